@@ -1,0 +1,4 @@
+/** Placeholder until this screen is built. */
+export function Phone() {
+  return <div data-placeholder="Phone" />;
+}

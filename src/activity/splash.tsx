@@ -1,0 +1,110 @@
+import logo from '../assets/images/ic_launcher.png';
+import { Model } from '../model/model';
+import { asReply, textForm } from '../model/text';
+import { LinearProgress } from '../platform/progress';
+import { State, useStateObject } from '../platform/state';
+import { dark_linear_colors, argb } from '../values/clr';
+import { Str } from '../values/str';
+import { headingCss } from '../values/sty';
+import { HHome } from './hhome';
+import { Phone } from './phone';
+import { Update } from './update';
+
+/** State of the first screen: asks whether the service is up and picks the next screen. */
+export class _Spalsh extends State {
+  readonly model = this.own(new Model());
+  statusText: string = Str.UG.loading;
+  progressShown = true;
+
+  initState(): void {
+    this._Start();
+  }
+
+  /** Sends the start-up check and handles its outcome. */
+  _Start(): void {
+    this.model
+      .Api('version')
+      .then((reply) => this.onReply(reply))
+      .catch(() => this.model.Error(this, Str.UG.net_error));
+  }
+
+  private async onReply(value: unknown): Promise<void> {
+    void this.model.LOG('应用信息: ' + textForm(value));
+    const reply = asReply(value);
+    if (reply.status === false) {
+      void this.model.LOG('维护中');
+      this.setState(() => {
+        this.statusText = Str.UG.maintenance;
+        this.progressShown = false;
+      });
+      return;
+    }
+    if (reply.version === true) {
+      void this.model.LOG('有新版本');
+      const downloadUrl = reply.download_url;
+      if (typeof downloadUrl !== 'string') throw new TypeError('download_url is not text');
+      this.setState(() => (this.progressShown = false));
+      if (downloadUrl !== '') {
+        void this.model.LOG('跳转新版本界面');
+        const sha256 = typeof reply.sha256 === 'string' ? reply.sha256 : undefined;
+        this.nav.replaceAll(<Update downloadUrl={downloadUrl} sha256={sha256} />);
+      } else {
+        void this.model.LOG('地址无效');
+        this.setState(() => {
+          this.statusText = '404';
+          this.progressShown = false;
+        });
+        this.model.Error(this, Str.UG.net_error);
+      }
+      return;
+    }
+    void this.model.LOG('正常');
+    const id = await this.model.get('id');
+    if (id !== '') {
+      this.setState(() => {
+        this.statusText = Str.UG.loading;
+        this.progressShown = true;
+      });
+      this.nav.replaceAll(<HHome />);
+    } else {
+      void this.model.LOG('跳转登录界面');
+      this.nav.replaceAll(<Phone />);
+    }
+  }
+
+  /** The centred column: logo, progress bar and status line. */
+  _center() {
+    return (
+      <div className="splash-column">
+        <img src={logo} alt="" width={100} height={100} style={{ display: 'block' }} />
+        <div style={{ height: 20 }} />
+        <div style={{ width: Str.w(this) / 2 }}>{this.progressShown && <LinearProgress />}</div>
+        <div style={{ height: 20 }} />
+        <div style={headingCss(27)} dir="rtl" role="status">
+          {this.statusText}
+        </div>
+        <div style={{ height: 20 }} />
+      </div>
+    );
+  }
+}
+
+/** The first screen of every run. */
+export function Splash() {
+  const state = useStateObject(() => new _Spalsh(), {});
+  return (
+    <div
+      className="splash"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: `linear-gradient(to bottom right, ${argb(dark_linear_colors[0])}, ${argb(dark_linear_colors[1])})`,
+      }}
+    >
+      {state._center()}
+    </div>
+  );
+}

@@ -1,0 +1,4 @@
+/** Placeholder until this screen is built. */
+export function Update(_props: { downloadUrl: string; sha256?: string }) {
+  return <div data-placeholder="Update" />;
+}

@@ -1,0 +1,48 @@
+import './assets/fonts/ug.css';
+import './app.css';
+import { createRoot } from 'react-dom/client';
+import { Splash } from './activity/splash';
+import { loadConfig } from './platform/config';
+import { clearStatusBar, exitApp } from './platform/device';
+import { Navigator, ScreenStack } from './platform/navigator';
+import { NoticeHost } from './platform/notice';
+import { installRemote } from './platform/remote';
+import { Stage } from './platform/Stage';
+import { Sty, type Theme } from './values/sty';
+
+/** Applies the theme's colours and font to the page. */
+function applyTheme(theme: Theme): void {
+  const root = document.documentElement.style;
+  root.setProperty('--primary', theme.primary);
+  root.setProperty('--error', theme.error);
+  root.setProperty('--canvas', theme.canvas);
+  root.setProperty('--background', theme.background);
+  document.body.style.background = theme.background;
+  document.body.style.fontFamily = `'${theme.fontFamily}', sans-serif`;
+}
+
+/** The root of the app: theme, stage and the screen stack that starts with the splash screen. */
+export function MyApp({ navigator }: { navigator: Navigator }) {
+  clearStatusBar();
+  applyTheme(Sty.Drak());
+  return (
+    <Stage>
+      <ScreenStack navigator={navigator} />
+      <NoticeHost />
+    </Stage>
+  );
+}
+
+/** Starts the app: reads the settings, opens the splash screen and hands the root to React. */
+export async function main(): Promise<void> {
+  await loadConfig();
+  // In a browser there is no app to leave: Back on the last screen does nothing.
+  const navigator = new Navigator(exitApp);
+  navigator.replaceAll(<Splash />);
+  installRemote(navigator);
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  createRoot(container).render(<MyApp navigator={navigator} />);
+}
+
+if (import.meta.env.MODE !== 'test') void main();

@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppConfig } from '../platform/config';
+import { debugLog } from '../platform/log';
+import { ScriptedPeer } from '../test/peer';
+import { HttpStatusError, Model, TimeoutError } from './model';
+
+const BASE = 'http://peer.test';
+let peer: ScriptedPeer;
+
+beforeEach(() => {
+  peer = new ScriptedPeer();
+  vi.stubGlobal('fetch', peer.fetch);
+  setAppConfig({ baseAddress: BASE, requestTimeoutMs: 15_000 });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('requests to the server', () => {
+  it('posts with no body and only the anonymous headers, in order, when nothing is stored', async () => {
+    peer.reply('version', { status: true });
+    await new Model().Api('version');
+    const [request] = peer.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/api/v1/version');
+    expect(request.body).toBe('');
+    expect(request.headers).toEqual([
+      ['content-type', 'text/plain'],
+      ['version', '13'],
+      ['deviceid', 'dev_test'],
+    ]);
+  });
+
+  it.each([
+    {
+      id: '42',
+      token: 'secret-token',
+      sent: ['content-type', 'version', 'id', 'token', 'deviceid'],
+    },
+    { id: '42', token: '', sent: ['content-type', 'version', 'id', 'deviceid'] },
+    { id: '', token: 'secret-token', sent: ['content-type', 'version', 'token', 'deviceid'] },
+  ])(
+    'sends id and token only when stored (id "$id", token "$token")',
+    async ({ id, token, sent }) => {
+      const model = new Model();
+      await model.set('id', id);
+      await model.set('token', token);
+      peer.reply('auto', {});
+      await model.Api('auto');
+      const headers = peer.requests[0].headers;
+      expect(headers.map(([name]) => name)).toEqual(sent);
+      if (id) expect(headers).toContainEqual(['id', id]);
+      if (token) expect(headers).toContainEqual(['token', token]);
+    },
+  );
+
+  it('percent-encodes the Uyghur caption in UTF-8 and leaves the rest of the endpoint alone', async () => {
+    peer.reply('home', { status: true });
+    await new Model().Api('home?type=كىنو&page=0');
+    expect(peer.requests[0].path).toBe('/api/v1/home?type=%D9%83%D9%89%D9%86%D9%88&page=0');
+    peer.reply('wx', { url: 'x' });
+    await new Model().Api('wx/http://video.test/a/wxv_1.mp4?x=%41');
+    expect(peer.requests[1].path).toBe('/api/v1/wx/http://video.test/a/wxv_1.mp4?x=%41');
+  });
+
+  it('decodes JSON only when the reply declares JSON', async () => {
+    peer.on('json', { json: { a: 1 } });
+    peer.on('text', { text: '{"a":1}', contentType: 'text/html' });
+    const model = new Model();
+    await expect(model.Api('json')).resolves.toEqual({ a: 1 });
+    await expect(model.Api('text')).resolves.toBe('{"a":1}');
+  });
+
+  it.each([404, 500, 301, 418])('fails on status %i without yielding the body', async (status) => {
+    peer.on('x', { status, json: { code: 1 } });
+    await expect(new Model().Api('x')).rejects.toEqual(new HttpStatusError(status));
+  });
+
+  it('fails when the JSON cannot be decoded or the connection breaks', async () => {
+    peer.on('bad', { text: '{broken', contentType: 'application/json' });
+    peer.on('down', { fail: 'network' });
+    await expect(new Model().Api('bad')).rejects.toThrow();
+    await expect(new Model().Api('down')).rejects.toThrow();
+  });
+
+  it('gives up after the configured time and takes the failure path', async () => {
+    vi.useFakeTimers();
+    setAppConfig({ requestTimeoutMs: 15_000 });
+    peer.on('slow', { fail: 'hang' });
+    const result = new Model().Api('slow');
+    const outcome = result.then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(14_999);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(TimeoutError);
+  });
+
+  it('lets two replies complete in the reverse order of their requests', async () => {
+    const first = peer.defer('a');
+    const second = peer.defer('b');
+    const model = new Model();
+    const order: string[] = [];
+    const a = model.Api('a').then(() => order.push('a'));
+    const b = model.Api('b').then(() => order.push('b'));
+    await first.arrived;
+    await second.arrived;
+    second.release({ json: {} });
+    await b;
+    first.release({ json: {} });
+    await a;
+    expect(order).toEqual(['b', 'a']);
+  });
+
+  it('aborts the requests of a released model and lets no result through', async () => {
+    const held = peer.defer('himage');
+    const model = new Model();
+    const seen = vi.fn();
+    model.Api('himage').then(seen, seen);
+    await held.arrived;
+    model.dispose();
+    held.release({ json: { status: true } });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('keeps the token out of its log line', async () => {
+    const model = new Model();
+    await model.set('token', 'super-secret');
+    await model.set('id', '7');
+    const log = vi.spyOn(model, 'LOG');
+    peer.reply('auto', {});
+    await model.Api('auto');
+    const line = log.mock.calls[0][0];
+    expect(line).toBe(
+      '方式:POST| 接口:http://peer.test/api/v1/auto | 参数:{content-type: text/plain, version: 13, id: 7, deviceid: dev_test}',
+    );
+    expect(line).not.toContain('super-secret');
+  });
+});
+
+describe('stored values', () => {
+  it('reads "" for a key never written, and "" after an empty write', async () => {
+    const model = new Model();
+    await expect(model.get('openid')).resolves.toBe('');
+    await model.set('id', '5');
+    await model.set('id', '');
+    await expect(model.get('id')).resolves.toBe('');
+  });
+
+  it('keeps the token encrypted, never in plain storage', async () => {
+    const model = new Model();
+    await model.set('token', 'tok-123456');
+    await expect(new Model().get('token')).resolves.toBe('tok-123456');
+    const everything = Object.keys(localStorage).map((k) => localStorage.getItem(k) ?? '');
+    expect(everything.join('|')).not.toContain('tok-123456');
+  });
+
+  it('moves a token left in the plain store into the credential store on first read', async () => {
+    localStorage.setItem('tv.token', 'old-token');
+    await expect(new Model().get('token')).resolves.toBe('old-token');
+    expect(localStorage.getItem('tv.token')).toBeNull();
+    await expect(new Model().get('token')).resolves.toBe('old-token');
+  });
+
+  it('writes nothing once the model is released', async () => {
+    const model = new Model();
+    model.dispose();
+    void model.set('id', '9');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await new Model().get('id')).toBe('');
+  });
+});
+
+describe('clock and weekday texts', () => {
+  it.each([
+    ['2026-12-21T09:05:00', '9:5', 'دۈشەنبە'],
+    ['2026-12-22T00:00:00', '0:0', 'سەيشەنبە'],
+    ['2026-12-23T00:01:00', '0:1', 'چارشەنبە'],
+    ['2026-12-24T23:59:00', '23:59', 'پەيشەنبە'],
+    ['2026-12-25T14:30:00', '14:30', 'جۈمە'],
+    ['2026-12-26T12:00:00', '12:0', 'شەنبە'],
+    ['2026-12-27T12:00:00', '12:0', 'يەكشەنبە'],
+  ])('at %s shows %s on %s', (at, clock, weekday) => {
+    vi.useFakeTimers({ now: new Date(at) });
+    const model = new Model();
+    expect(model.Timer()).toBe(clock);
+    expect(model.Wee()).toBe(weekday);
+  });
+
+  it('writes no log line in a build that is not for development', async () => {
+    const spy = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await expect(debugLog('x')).resolves.toBeUndefined();
+    expect(spy).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,65 @@
+/** The app's settings: the server base address and how long a request may wait. */
+export interface AppConfig {
+  /** Scheme and host (and port) of the content server, without a trailing slash. */
+  baseAddress: string;
+  /** Longest wait for a reply before the request fails. */
+  requestTimeoutMs: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+function trimBase(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
+function buildDefaults(): AppConfig {
+  const fromBuild = (import.meta.env.VITE_SERVER_BASE as string | undefined) ?? '';
+  const timeout = Number(import.meta.env.VITE_REQUEST_TIMEOUT_MS);
+  const origin =
+    typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : '';
+  return {
+    baseAddress: trimBase(fromBuild || origin),
+    requestTimeoutMs: timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
+  };
+}
+
+let config: AppConfig = buildDefaults();
+
+/** The settings in force. */
+export function appConfig(): AppConfig {
+  return config;
+}
+
+/** Replaces some settings (start-up and tests). */
+export function setAppConfig(partial: Partial<AppConfig>): void {
+  config = {
+    ...config,
+    ...partial,
+    baseAddress: trimBase(partial.baseAddress ?? config.baseAddress),
+  };
+}
+
+/**
+ * Reads `config.json` beside the page, so an installed build can be pointed at another server
+ * without rebuilding. A missing or unreadable file leaves the build setting or the page's origin.
+ */
+export async function loadConfig(fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
+  try {
+    const reply = await fetchImpl('config.json', { cache: 'no-store' });
+    if (reply.ok) {
+      const body: unknown = await reply.json();
+      if (body && typeof body === 'object') {
+        const { baseAddress, requestTimeoutMs } = body as Record<string, unknown>;
+        const partial: Partial<AppConfig> = {};
+        if (typeof baseAddress === 'string' && baseAddress) partial.baseAddress = baseAddress;
+        if (typeof requestTimeoutMs === 'number' && requestTimeoutMs > 0) {
+          partial.requestTimeoutMs = requestTimeoutMs;
+        }
+        setAppConfig(partial);
+      }
+    }
+  } catch {
+    // No file or not JSON: the defaults stand.
+  }
+  return config;
+}

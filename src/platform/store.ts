@@ -1,0 +1,154 @@
+/**
+ * The two stores of the app: a plain preferences store for small texts, and a credential store
+ * for the session token, encrypted at rest with a key that script cannot read out.
+ */
+
+const PREFIX = 'tv.';
+const SECRET_PREFIX = 'tv.secret.';
+const DB_NAME = 'tv-credentials';
+const DB_STORE = 'keys';
+const KEY_ID = 'aes-gcm';
+
+/** The plain key-value store for texts (browser storage). */
+export const preferences = {
+  get(key: string): string {
+    return localStorage.getItem(PREFIX + key) ?? '';
+  },
+  set(key: string, value: string): void {
+    localStorage.setItem(PREFIX + key, value);
+  },
+  remove(key: string): void {
+    localStorage.removeItem(PREFIX + key);
+  },
+};
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(DB_STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('credential store unavailable'));
+  });
+}
+
+function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('credential store failed'));
+  });
+}
+
+let keyPromise: Promise<CryptoKey> | null = null;
+
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  const db = await openDb();
+  try {
+    const found = await idbRequest<CryptoKey | undefined>(
+      db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID),
+    );
+    if (found) return found;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await idbRequest(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).put(key, KEY_ID));
+    return key;
+  } finally {
+    db.close();
+  }
+}
+
+function secretKey(): Promise<CryptoKey> {
+  if (!keyPromise) {
+    keyPromise = loadOrCreateKey();
+    keyPromise.catch(() => {
+      keyPromise = null;
+    });
+  }
+  return keyPromise;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  bytes.forEach((b) => (text += String.fromCharCode(b)));
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+/** Whether the page can keep secrets encrypted (Web Crypto needs a secure context). */
+function canEncrypt(): boolean {
+  return (
+    typeof crypto !== 'undefined' &&
+    typeof crypto.subtle !== 'undefined' &&
+    typeof indexedDB !== 'undefined'
+  );
+}
+
+/** Without Web Crypto a secret lives for this run only, never in plain storage. */
+const memorySecrets = new Map<string, string>();
+
+/** The protected store for secrets. */
+export const credentials = {
+  async get(key: string): Promise<string> {
+    if (!canEncrypt()) return memorySecrets.get(key) ?? '';
+    const stored = localStorage.getItem(SECRET_PREFIX + key);
+    if (!stored) return '';
+    const [iv, data] = stored.split('.');
+    if (!iv || !data) return '';
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: fromBase64(iv) as BufferSource },
+      await secretKey(),
+      fromBase64(data) as BufferSource,
+    );
+    return new TextDecoder().decode(plain);
+  },
+  async set(key: string, value: string): Promise<void> {
+    if (!canEncrypt()) {
+      memorySecrets.set(key, value);
+      return;
+    }
+    if (value === '') {
+      localStorage.removeItem(SECRET_PREFIX + key);
+      return;
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: iv as BufferSource },
+      await secretKey(),
+      new TextEncoder().encode(value),
+    );
+    localStorage.setItem(SECRET_PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
+  },
+};
+
+/** Keys whose values are secrets and so live in the credential store. */
+const SECRET_KEYS = new Set(['token']);
+
+/** Reads a stored text; "" when nothing is stored. A secret left in the plain store moves over. */
+export async function readStored(key: string): Promise<string> {
+  if (!SECRET_KEYS.has(key)) return preferences.get(key);
+  const secret = await credentials.get(key);
+  if (secret) return secret;
+  const legacy = preferences.get(key);
+  if (legacy) {
+    await credentials.set(key, legacy);
+    preferences.remove(key);
+  }
+  return legacy;
+}
+
+/** Stores a text; completes once the store has taken it. */
+export async function writeStored(key: string, value: string): Promise<void> {
+  if (SECRET_KEYS.has(key)) {
+    await credentials.set(key, value);
+    preferences.remove(key);
+    return;
+  }
+  preferences.set(key, value);
+}

@@ -1,0 +1,104 @@
+import { memo, useCallback, useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
+import { focusElement } from '../platform/focus/dom';
+import { logicalKey } from '../platform/keys';
+import { State, useStateObject } from '../platform/state';
+import { argb } from '../values/clr';
+
+/** Parameters of a focusable tile. */
+export interface QuollTvProps {
+  /** Runs on a key-down of Select or Enter while the tile has the focus. */
+  onClick: () => void;
+  /** What the tile shows. */
+  child: ReactNode;
+  /** Hears every change of the tile's focus, before the tile redraws. */
+  onFocusChange?: (hasFocus: boolean) => void;
+  /** Ask for the focus the first time the tile is drawn with this true. */
+  autofocus: boolean;
+  /** Paint the blue highlight behind the content while focused. */
+  showBorder: boolean;
+  /** Accessible name, for tiles that show only an icon. */
+  label?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** The highlight: a filled rounded rectangle of the focus blue, exactly the tile's size. */
+export interface Decoration {
+  readonly borderRadius: number;
+  readonly background: string;
+}
+
+/** State of a focusable tile: its focus handle, its one autofocus request and its highlight. */
+export class QuollTvState extends State<QuollTvProps> {
+  /** The tile's focus handle: its element, set when the tile is first inserted. */
+  _focusNode: HTMLElement | null = null;
+  focusRequested = false;
+  readonly focusDecoration: Decoration = { borderRadius: 6, background: argb(0xff3f7ae0) };
+  currentDecoration: Decoration | null = null;
+
+  /** Key handler: Select or Enter runs the action; the event always goes on. */
+  handleEvent(event: Pick<KeyboardEvent, 'type' | 'key' | 'keyCode'>): void {
+    if (event.type !== 'keydown') return;
+    const key = logicalKey(event);
+    if (key === 'Select' || key === 'Enter') this.props.onClick();
+  }
+
+  /** @internal Focus notifications of the handle. */
+  focusChanged(hasFocus: boolean): void {
+    this.props.onFocusChange?.(hasFocus);
+    this.setState(() => {
+      this.currentDecoration = this.hasFocus() ? this.focusDecoration : null;
+    });
+  }
+
+  /** @internal The one autofocus request, made when the tile is drawn with autofocus true. */
+  requestFocusIfAsked(): void {
+    if (this.props.autofocus && !this.focusRequested && this._focusNode) {
+      focusElement(this._focusNode);
+      this.focusRequested = true;
+    }
+  }
+
+  private hasFocus(): boolean {
+    return this._focusNode !== null && document.activeElement === this._focusNode;
+  }
+}
+
+function QuollTvView(props: QuollTvProps) {
+  const state = useStateObject(() => new QuollTvState(), props, { followStage: false });
+  const bind = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return;
+      state._focusNode = el;
+      const onFocus = () => state.focusChanged(true);
+      const onBlur = () => state.focusChanged(false);
+      el.addEventListener('focus', onFocus);
+      el.addEventListener('blur', onBlur);
+      return () => {
+        el.removeEventListener('focus', onFocus);
+        el.removeEventListener('blur', onBlur);
+        state._focusNode = null;
+      };
+    },
+    [state],
+  );
+  useLayoutEffect(() => state.requestFocusIfAsked());
+  const decoration = props.showBorder ? state.currentDecoration : null;
+  return (
+    <div
+      ref={bind}
+      data-tv=""
+      tabIndex={0}
+      role="button"
+      aria-label={props.label}
+      className={props.className ? `tv ${props.className}` : 'tv'}
+      style={decoration ? { ...props.style, ...decoration } : props.style}
+      onKeyDown={(e) => state.handleEvent(e.nativeEvent)}
+    >
+      {props.child}
+    </div>
+  );
+}
+
+/** A remote-control target: focusable, highlighted while focused, chosen with Select or Enter. */
+export const QuollTv = memo(QuollTvView);

@@ -1,0 +1,48 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// TV WebViews lag far behind desktop browsers: keep the output readable by Chromium 87.
+export default defineConfig({
+  base: './',
+  plugins: [react()],
+  build: {
+    target: ['chrome87', 'safari14'],
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // hls.js is only fetched when a stream needs it; keep it out of the first screen.
+        advancedChunks: undefined,
+      },
+    },
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/media': 'http://localhost:8080',
+      '/dev': 'http://localhost:8080',
+    },
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.{ts,mjs}'],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
