@@ -1,4 +1,4 @@
 /** Placeholder until this screen is built. */
 export function HHome() {
-  return <div data-placeholder="HHome" />;
+  return <div data-screen-name="HHome" />;
 }

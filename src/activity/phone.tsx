@@ -1,4 +1,4 @@
 /** Placeholder until this screen is built. */
 export function Phone() {
-  return <div data-placeholder="Phone" />;
+  return <div data-screen-name="Phone" />;
 }

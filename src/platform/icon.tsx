@@ -25,3 +25,24 @@ export function Icon({
     </svg>
   );
 }
+
+/** An icon centred in a box of its own size, as the tiles of the top bars show them. */
+export function IconBox({
+  path,
+  width,
+  height,
+  size,
+  color,
+}: {
+  path: string;
+  width: number;
+  height: number;
+  size?: number;
+  color?: string;
+}) {
+  return (
+    <div style={{ width, height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Icon path={path} size={size ?? Math.min(width, height)} color={color} />
+    </div>
+  );
+}

@@ -23,10 +23,14 @@ export interface Rendered {
 }
 
 /** Draws `screen` as the only screen of a new stack. */
-export function renderScreen(screen: ReactElement, peer = new ScriptedPeer()): Rendered {
+export function renderScreen(
+  screen: ReactElement,
+  peer = new ScriptedPeer(),
+  exitApp: () => void = () => undefined,
+): Rendered {
   setAppConfig({ baseAddress: PEER_BASE, requestTimeoutMs: 15_000 });
   vi.stubGlobal('fetch', peer.fetch);
-  const navigator = new Navigator();
+  const navigator = new Navigator(exitApp);
   navigator.replaceAll(screen);
   const removeRemote = installRemote(navigator);
   const view = render(

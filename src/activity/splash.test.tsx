@@ -1,0 +1,98 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { writeStored } from '../platform/store';
+import type { PeerReply } from '../test/peer';
+import { renderScreen, type Rendered } from '../test/render';
+import { Str } from '../values/str';
+import { HHome } from './hhome';
+import { Phone } from './phone';
+import { Splash } from './splash';
+import { Update } from './update';
+
+let app: Rendered;
+afterEach(() => app?.unmount());
+
+/** Starts the splash with the "version" reply given, keeping the stack where it is. */
+async function start(reply: PeerReply) {
+  app = renderScreen(<Splash />);
+  const replaced = vi.spyOn(app.navigator, 'replaceAll').mockImplementation(() => undefined);
+  app.peer.on('version', reply);
+  await app.settle();
+  return replaced;
+}
+
+const bar = () => screen.queryByRole('progressbar');
+const status = () => screen.getByRole('status').textContent;
+
+describe('the start-up check', () => {
+  it.each([
+    ['maintenance', { status: false }],
+    ['maintenance even with a new version', { status: false, version: true, download_url: 'x' }],
+  ])('shows %s and asks nothing more', async (_name, json) => {
+    const replaced = await start({ json });
+    expect(status()).toBe(Str.UG.maintenance);
+    expect(bar()).toBeNull();
+    expect(replaced).not.toHaveBeenCalled();
+    expect(app.peer.requests).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows "404" and the network notice for a new version without an address', async () => {
+    const replaced = await start({ json: { status: true, version: true, download_url: '' } });
+    expect(status()).toBe('404');
+    expect(bar()).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain(Str.UG.net_error);
+    expect(replaced).not.toHaveBeenCalled();
+  });
+
+  it('opens the update screen with exactly the address and digest given', async () => {
+    const replaced = await start({
+      json: {
+        status: true,
+        version: true,
+        download_url: 'http://s.test/files/pkg-2.apk',
+        sha256: 'ab12',
+      },
+    });
+    const [[screenShown]] = replaced.mock.calls;
+    expect(screenShown.type).toBe(Update);
+    expect(screenShown.props).toEqual({
+      downloadUrl: 'http://s.test/files/pkg-2.apk',
+      sha256: 'ab12',
+    });
+  });
+
+  it.each([
+    ['a stored id', '17', HHome],
+    ['no stored id', '', Phone],
+  ])('opens the next screen by the reply and %s', async (_name, id, next) => {
+    await writeStored('id', id);
+    const replaced = await start({ json: { status: true, version: 'true' } });
+    expect(replaced).toHaveBeenCalledTimes(1);
+    expect(replaced.mock.calls[0][0].type).toBe(next);
+  });
+
+  it('reads the stored id after the reply, not before', async () => {
+    app = renderScreen(<Splash />);
+    const replaced = vi.spyOn(app.navigator, 'replaceAll').mockImplementation(() => undefined);
+    const held = app.peer.defer('version');
+    await held.arrived;
+    await writeStored('id', '5');
+    await act(async () => held.release({ json: { status: true, version: false } }));
+    await app.settle();
+    expect(replaced.mock.calls[0][0].type).toBe(HHome);
+  });
+
+  it.each<[string, PeerReply]>([
+    ['the server is unreachable', { fail: 'network' }],
+    ['the reply is not an object', { text: 'ok' }],
+    ['the address is not text', { json: { status: true, version: true, download_url: 7 } }],
+    ['the status is 500', { status: 500 }],
+  ])('keeps loading and shows the network notice once when %s', async (_name, reply) => {
+    const replaced = await start(reply);
+    expect(status()).toBe(Str.UG.loading);
+    expect(bar()).not.toBeNull();
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(replaced).not.toHaveBeenCalled();
+  });
+});
