@@ -20,6 +20,11 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
   '.woff2': 'font/woff2',
+  '.mp4': 'video/mp4',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.m4s': 'video/iso.segment',
+  '.apk': 'application/vnd.android.package-archive',
 };
 
 function listen(server: Server): Promise<Running> {
@@ -41,8 +46,42 @@ function listen(server: Server): Promise<Running> {
 /** The built app folder. */
 export const DIST = process.env.E2E_DIST ?? fileURLToPath(new URL('../../dist', import.meta.url));
 
-/** Serves the built app, with a config.json that points it at `baseAddress`. */
-export function serveApp(config: Record<string, unknown>): Promise<Running> {
+/** Sends a file, answering byte-range requests so that video can seek. */
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
+  const size = statSync(file).size;
+  const type = TYPES[extname(file)] ?? 'application/octet-stream';
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  if (!range) {
+    res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
+    createReadStream(file).pipe(res);
+    return;
+  }
+  const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+  const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+  if (start > end || start >= size) {
+    res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+    return;
+  }
+  res.writeHead(206, {
+    'content-type': type,
+    'content-length': end - start + 1,
+    'content-range': `bytes ${start}-${end}/${size}`,
+    'accept-ranges': 'bytes',
+  });
+  createReadStream(file, { start, end }).pipe(res);
+}
+
+/** Folders served beside the app: URL prefix (like "/media") to a folder on disk. */
+export type ExtraDirs = Record<string, string>;
+
+/**
+ * Serves the built app, with a config.json holding `config` (its "baseAddress" points the app
+ * at a server), and any extra folders (pictures, clips) under their prefixes.
+ */
+export function serveApp(
+  config: Record<string, unknown>,
+  extraDirs: ExtraDirs = {},
+): Promise<Running> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('the app is not built: run `npx vite build` (npm test does it)');
   }
@@ -53,13 +92,15 @@ export function serveApp(config: Record<string, unknown>): Promise<Running> {
       res.end(JSON.stringify(config));
       return;
     }
-    const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(DIST + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    const prefix = Object.keys(extraDirs).find((p) => path.startsWith(p + '/'));
+    const root = prefix ? extraDirs[prefix] : DIST;
+    const rest = prefix ? path.slice(prefix.length) : path === '/' ? '/index.html' : path;
+    const file = normalize(join(root, rest));
+    if (!file.startsWith(normalize(root) + sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+    sendFile(req, res, file);
   });
   return listen(server);
 }
