@@ -1,0 +1,14 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AdminError } from './admin/operations.ts';
+import { runAdmin } from './admin/run-admin.ts';
+
+const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
+
+try {
+  const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : defaultDataDir;
+  console.log(runAdmin(dataDir, process.argv.slice(2)));
+} catch (err) {
+  console.error(err instanceof AdminError ? err.message : err);
+  process.exit(err instanceof AdminError ? 2 : 1);
+}

@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { Db } from '../db/database.ts';
+import { newHandle } from '../security/secrets.ts';
+import { PHONE_PATTERN } from '../services/login.ts';
+import { AccountStore } from '../store/accounts.ts';
+import { SettingsStore } from '../store/settings.ts';
+import { VersionStore, type AppVersion } from '../store/versions.ts';
+
+/** A refused operator command; its message is meant for the operator. */
+export class AdminError extends Error {}
+
+/** Switches maintenance on or off: the app then shows its maintenance text at start. */
+export function setMaintenance(db: Db, on: boolean): void {
+  new SettingsStore(db).set('maintenance', on ? 'on' : 'off');
+}
+
+/** Replaces the about text. */
+export function setAbout(db: Db, text: string): void {
+  new SettingsStore(db).set('about', text);
+}
+
+/**
+ * Publishes app version `version` with the package at `file`: the file is copied into the data
+ * folder, so the published package cannot change under the recorded size and digest.
+ */
+export function publishVersion(
+  db: Db,
+  dataDir: string,
+  version: number,
+  file: string,
+  now: number,
+): AppVersion {
+  if (!Number.isInteger(version) || version < 1) {
+    throw new AdminError('the version must be a positive whole number');
+  }
+  let size: number;
+  try {
+    if (!statSync(file).isFile()) throw new Error();
+    size = statSync(file).size;
+  } catch {
+    throw new AdminError(`no such file: ${file}`);
+  }
+  const fileName = basename(file);
+  const folder = join(dataDir, 'packages', String(version));
+  mkdirSync(folder, { recursive: true });
+  const target = join(folder, fileName);
+  copyFileSync(file, target);
+  const sha256 = createHash('sha256').update(readFileSync(target)).digest('hex');
+  const published = { version, fileName, size, sha256 };
+  new VersionStore(db).publish(published, now);
+  return published;
+}
+
+/**
+ * Adds `days` of membership to the account of `phone`, creating the account when the number
+ * has never logged in, so the membership is there at its first login.
+ */
+export function grantMembership(db: Db, phone: string, days: number, now: number): number {
+  if (!PHONE_PATTERN.test(phone)) throw new AdminError('not a valid mobile number');
+  if (!Number.isInteger(days) || days < 1) throw new AdminError('days must be a positive number');
+  const accounts = new AccountStore(db);
+  return db
+    .transaction(() => {
+      const user = accounts.findOrCreateUser(phone, `o${newHandle(12)}`, now);
+      return accounts.extendMembership(user.id, days, now);
+    })
+    .immediate();
+}

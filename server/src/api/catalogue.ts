@@ -1,0 +1,105 @@
+import type { SettingsStore } from '../store/settings.ts';
+import type { CatalogueStore } from '../store/catalogue.ts';
+import { isMember } from '../services/membership.ts';
+import { mediaAddress, posterAddress, shareAddress } from './addresses.ts';
+import { code, type EndpointTable } from './endpoint.ts';
+
+/** What the catalogue endpoints need. */
+export interface CatalogueDeps {
+  catalogue: CatalogueStore;
+  settings: SettingsStore;
+  pageSize: number;
+  clock: () => number;
+}
+
+const ID_PATTERN = /^\d{1,9}$/;
+const SHARE_KEY = /wxv_[A-Za-z0-9_-]+/;
+
+/** A page number as the app sends it; page 0 and anything unreadable mean the first page. */
+function pageNumber(raw: string | null): number {
+  if (raw === null || !/^\d{1,6}$/.test(raw)) return 1;
+  return Math.max(1, Number(raw));
+}
+
+function decodedOrRaw(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The home data, the category pages, the title details and share-key resolution. */
+export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
+  const { catalogue, settings, pageSize, clock } = deps;
+
+  return {
+    himage: {
+      arity: 0,
+      handle: ({ origin }) => {
+        const bySlug = new Map(catalogue.categories().map((c) => [c.slug, c]));
+        const reply: Record<string, unknown> = { id: 1 };
+        for (const slug of ['kino', 'tv', 'sanat', 'karton']) {
+          const c = bySlug.get(slug);
+          reply[`${slug}_title`] = c?.caption ?? '';
+          reply[`${slug}_image`] = c ? mediaAddress(origin, c.image) : '';
+        }
+        return {
+          ...reply,
+          created_at: null,
+          updated_at: settings.get('home_updated_at'),
+          title: settings.get('home_title'),
+          status: !settings.maintenance(),
+        };
+      },
+    },
+
+    home: {
+      arity: 0,
+      handle: ({ query, origin, user }) => {
+        if (settings.maintenance()) return { status: false };
+        if (!user()) return code(203);
+        const category = catalogue.categoryByCaption(query.get('type') ?? '');
+        const page = pageNumber(query.get('page'));
+        if (!category) return { status: true, list: [], page: 1, page_index: 1 };
+        const lastPage = Math.max(1, Math.ceil(catalogue.countTitles(category.id) / pageSize));
+        const list = catalogue.page(category.id, page, pageSize).map((t) => ({
+          id: t.id,
+          image: posterAddress(origin, t.id),
+          text: t.name,
+        }));
+        return { status: true, list, page: lastPage, page_index: page };
+      },
+    },
+
+    move: {
+      arity: 1,
+      handle: ({ args, origin, user }) => {
+        const account = user();
+        if (!account) return code(203);
+        const title = ID_PATTERN.test(args[0]) ? catalogue.title(Number(args[0])) : undefined;
+        if (!title) return code(404);
+        if (title.membersOnly && !isMember(account, clock())) return code(204);
+        return {
+          id: title.id,
+          text: title.name,
+          image: posterAddress(origin, title.id),
+          type: title.caption,
+          vip: title.membersOnly,
+          part: title.parts.map((p) =>
+            p.kind === 'wx' ? shareAddress(origin, p.source) : mediaAddress(origin, p.source),
+          ),
+        };
+      },
+    },
+
+    wx: {
+      arity: 'rest',
+      handle: ({ rest, origin }) => {
+        const key = SHARE_KEY.exec(decodedOrRaw(rest))?.[0];
+        const path = key ? catalogue.resolveShareKey(key) : undefined;
+        return path ? { url: mediaAddress(origin, path) } : code(404);
+      },
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { PaymentProvider } from '../payment/provider.ts';
+import { newHandle } from '../security/secrets.ts';
+import type { PaymentStore } from '../store/payments.ts';
+import { code, type EndpointTable } from './endpoint.ts';
+
+/** What the payment endpoints need. */
+export interface PaymentDeps {
+  payments: PaymentStore;
+  provider: PaymentProvider | null;
+  clock: () => number;
+  log: FastifyBaseLogger;
+}
+
+const ID_PATTERN = /^\d{1,9}$/;
+
+/** The plans, ordering one, and asking whether an order is paid. */
+export function paymentEndpoints({ payments, provider, clock, log }: PaymentDeps): EndpointTable {
+  return {
+    viplist: {
+      arity: 0,
+      handle: ({ user }) => {
+        if (!user()) return code(404);
+        const list = payments.plans().map((p) => ({
+          id: p.id,
+          text: p.text,
+          day: p.days,
+          fee: p.feeCents / 100,
+        }));
+        return { list };
+      },
+    },
+
+    pay: {
+      arity: 2,
+      handle: ({ args: [planId, userId], user, origin }) => {
+        const account = user();
+        if (!account || userId !== String(account.id)) return code(404);
+        const plan = ID_PATTERN.test(planId) ? payments.plan(Number(planId)) : undefined;
+        if (!plan) return code(404);
+        if (!provider) {
+          log.warn('order refused: no payment provider is configured');
+          return code(404);
+        }
+        const order = payments.createOrder(newHandle(), account.id, plan, clock());
+        return {
+          code: 202,
+          url: provider.checkoutText(order, origin),
+          order: order.id,
+          fee: order.feeCents / 100,
+        };
+      },
+    },
+
+    ispay: {
+      arity: 1,
+      handle: ({ args: [orderId], user }) => {
+        const account = user();
+        if (!account) return code(404);
+        const order = payments.order(orderId);
+        const paid = order !== undefined && order.userId === account.id && order.paidAt !== null;
+        return code(paid ? 202 : 404);
+      },
+    },
+  };
+}

@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RateLimits } from '../options.ts';
+import { WindowLimiter } from '../security/window-limiter.ts';
+import type { LoginService } from '../services/login.ts';
+import type { User } from '../store/accounts.ts';
+import type { EndpointContext, EndpointTable } from './endpoint.ts';
+import { readIdentity } from './identity.ts';
+import { requestOrigin } from './origin.ts';
+
+/** An API address split into the endpoint's name, its segments and its query. */
+export interface ApiPath {
+  name: string;
+  segments: string[];
+  /** Everything after "name/" (with the query), or null when the name stands alone. */
+  rest: string | null;
+  query: URLSearchParams;
+}
+
+const PREFIX = '/api/v1/';
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    // Left encoded: no endpoint's id pattern accepts a '%', so it is refused as malformed.
+    return segment;
+  }
+}
+
+/**
+ * Splits a raw request address. The raw form matters: a share address appended to "wx/" keeps
+ * its own slashes, colons and query, which a decoded or normalised path would lose.
+ */
+export function parseApiPath(rawUrl: string): ApiPath | undefined {
+  if (!rawUrl.startsWith(PREFIX)) return undefined;
+  const after = rawUrl.slice(PREFIX.length);
+  const q = after.indexOf('?');
+  const path = q < 0 ? after : after.slice(0, q);
+  const query = new URLSearchParams(q < 0 ? '' : after.slice(q + 1));
+  const slash = path.indexOf('/');
+  if (slash < 0) return { name: path, segments: [], rest: null, query };
+  return {
+    name: path.slice(0, slash),
+    segments: path
+      .slice(slash + 1)
+      .split('/')
+      .map(decodeSegment),
+    rest: after.slice(slash + 1),
+    query,
+  };
+}
+
+/** What the API route needs besides its endpoints. */
+export interface ApiRouteDeps {
+  endpoints: EndpointTable;
+  login: LoginService;
+  rateLimits: RateLimits;
+  publicAddress: string | undefined;
+  clock: () => number;
+}
+
+function deviceKey(req: FastifyRequest): string {
+  const device = req.headers.deviceid;
+  return typeof device === 'string' && device.length <= 128 ? device : '';
+}
+
+/** Registers `POST /api/v1/*`: one route that dispatches to the endpoint table. */
+export function registerApiRoute(app: FastifyInstance, deps: ApiRouteDeps): void {
+  const { endpoints, login, rateLimits, publicAddress, clock } = deps;
+  const byAddress = new WindowLimiter(rateLimits.loginPerAddress, rateLimits.loginWindowMs, clock);
+  const byDevice = new WindowLimiter(rateLimits.loginPerDevice, rateLimits.loginWindowMs, clock);
+
+  app.post(
+    `${PREFIX}*`,
+    { config: { rateLimit: { max: rateLimits.apiPerMinute, timeWindow: 60_000 } } },
+    async (req, reply) => {
+      const parsed = parseApiPath(req.url);
+      const endpoint =
+        parsed && Object.hasOwn(endpoints, parsed.name) ? endpoints[parsed.name] : undefined;
+      const fits =
+        endpoint !== undefined &&
+        parsed !== undefined &&
+        (endpoint.arity === 'rest'
+          ? parsed.rest !== null
+          : parsed.segments.length === endpoint.arity);
+      if (!fits) return reply.code(404).send({ code: 404, message: 'unknown endpoint' });
+
+      if (endpoint.login && !(byAddress.hit(req.ip) && byDevice.hit(deviceKey(req)))) {
+        return reply.code(429).send({ code: 429, message: 'too many login requests' });
+      }
+
+      let account: User | undefined | null = null;
+      const ctx: EndpointContext = {
+        args: parsed.segments,
+        rest: parsed.rest ?? '',
+        query: parsed.query,
+        origin: requestOrigin(req, publicAddress),
+        versionHeader: req.headers.version,
+        user: () => {
+          if (account === null) {
+            const identity = readIdentity(req.headers);
+            account = identity ? login.identify(identity.id, identity.token) : undefined;
+          }
+          return account;
+        },
+      };
+      return reply.send(await endpoint.handle(ctx));
+    },
+  );
+}

@@ -1,0 +1,41 @@
+import type { SettingsStore } from '../store/settings.ts';
+import type { VersionStore } from '../store/versions.ts';
+import { packageAddress } from './addresses.ts';
+import type { EndpointTable } from './endpoint.ts';
+
+/** What the version endpoint needs. */
+export interface VersionDeps {
+  settings: SettingsStore;
+  versions: VersionStore;
+}
+
+/** The app's version number from its "version" header; anything else is no number at all. */
+function clientVersion(header: unknown): number | undefined {
+  return typeof header === 'string' && /^\d{1,9}$/.test(header) ? Number(header) : undefined;
+}
+
+/** Service state, the newest app version and the about text. */
+export function versionEndpoints({ settings, versions }: VersionDeps): EndpointTable {
+  return {
+    version: {
+      arity: 0,
+      handle: ({ versionHeader, origin }) => {
+        const newest = versions.newest();
+        const client = clientVersion(versionHeader);
+        const reply: Record<string, unknown> = {
+          status: !settings.maintenance(),
+          version: newest !== undefined && client !== undefined && client < newest.version,
+          download_url:
+            newest?.fileName != null ? packageAddress(origin, newest.version, newest.fileName) : '',
+          about: settings.get('about'),
+          latest: newest?.version ?? 0,
+        };
+        if (newest?.sha256) {
+          reply.sha256 = newest.sha256;
+          reply.size = newest.size;
+        }
+        return reply;
+      },
+    },
+  };
+}

@@ -1,0 +1,190 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
+import { join } from 'node:path';
+import { accountEndpoints } from './api/account.ts';
+import { catalogueEndpoints } from './api/catalogue.ts';
+import { paymentEndpoints } from './api/payment.ts';
+import { registerApiRoute } from './api/routes.ts';
+import { versionEndpoints } from './api/version.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { registerOutboxRoute } from './dev/outbox-route.ts';
+import { simulatedPayments } from './dev/simulated-payments.ts';
+import { loggablePath } from './http/log-lines.ts';
+import { registerPosterRoute } from './http/posters.ts';
+import { registerStaticFiles } from './http/static-files.ts';
+import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options.ts';
+import type { PaymentProvider } from './payment/provider.ts';
+import { LoginService } from './services/login.ts';
+import { DevSmsSender, type SmsSender } from './sms/sender.ts';
+import { AccountStore } from './store/accounts.ts';
+import { CatalogueStore } from './store/catalogue.ts';
+import { PaymentStore } from './store/payments.ts';
+import { SettingsStore } from './store/settings.ts';
+import { VersionStore } from './store/versions.ts';
+
+export type { ServerOptions } from './options.ts';
+
+/** The headers the app sends with every request. */
+const APP_HEADERS = ['content-type', 'version', 'id', 'token', 'deviceid'];
+const MAX_URL_LENGTH = 2048;
+
+/** A running server. */
+export interface RunningServer {
+  /** Where it listens, e.g. http://localhost:8080. */
+  url: string;
+  close(): Promise<void>;
+  app: FastifyInstance;
+}
+
+function chooseSender(opts: ServerOptions, o: ResolvedOptions): SmsSender | null {
+  if (opts.smsSender !== undefined) return opts.smsSender;
+  return o.production ? null : new DevSmsSender({ clock: o.clock });
+}
+
+function chooseProvider(opts: ServerOptions, o: ResolvedOptions): PaymentProvider | null {
+  if (opts.paymentProvider !== undefined) return opts.paymentProvider;
+  return o.production ? null : simulatedPayments(o.rateLimits.apiPerMinute);
+}
+
+/** Builds the content server (routes, database, media) without listening. */
+export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const o = resolveOptions(opts);
+  const app = Fastify({
+    logger: o.logger,
+    // Fastify's own request lines would print the whole address, codes and numbers included.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 4096,
+    connectionTimeout: 120_000,
+    requestTimeout: 30_000,
+    keepAliveTimeout: 10_000,
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ code: 400, message: 'bad request' });
+    },
+  });
+  let db: Db | undefined;
+  try {
+    db = openDatabase(o.dataDir);
+    await assemble(app, db, opts, o);
+    return app;
+  } catch (err) {
+    db?.close();
+    throw err;
+  }
+}
+
+async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: ResolvedOptions) {
+  app.addHook('onClose', async () => db.close());
+
+  const settings = new SettingsStore(db);
+  const versions = new VersionStore(db);
+  const catalogue = new CatalogueStore(db);
+  const accounts = new AccountStore(db);
+  const payments = new PaymentStore(db, accounts);
+  const sender = chooseSender(opts, o);
+  const provider = chooseProvider(opts, o);
+  const login = new LoginService(accounts, sender, o.rateLimits, o.clock, app.log);
+  if (!sender) app.log.warn('no SMS sender is configured: logins are refused');
+  if (!provider) app.log.warn('no payment provider is configured: orders are refused');
+
+  // The app posts text/plain with no body; nothing here reads a body, so any is accepted and
+  // dropped (within the body limit).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null));
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.length > MAX_URL_LENGTH) {
+      return reply.code(414).send({ code: 414, message: 'address too long' });
+    }
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, path: loggablePath(req.url), status: reply.statusCode },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    const message =
+      status >= 500 ? 'server error' : typeof err.message === 'string' ? err.message : '';
+    return reply.code(status).send({ code: status, message });
+  });
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).send({ code: 404, message: 'not found' }),
+  );
+
+  await app.register(cors, {
+    origin: o.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: APP_HEADERS,
+    maxAge: 86_400,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => ({
+      statusCode: 429,
+      message: `too many requests, retry in ${ctx.after}`,
+    }),
+  });
+
+  registerApiRoute(app, {
+    endpoints: {
+      ...versionEndpoints({ settings, versions }),
+      ...catalogueEndpoints({ catalogue, settings, pageSize: o.pageSize, clock: o.clock }),
+      ...accountEndpoints({ login, clock: o.clock, log: app.log }),
+      ...paymentEndpoints({ payments, provider, clock: o.clock, log: app.log }),
+    },
+    login,
+    rateLimits: o.rateLimits,
+    publicAddress: o.publicAddress,
+    clock: o.clock,
+  });
+
+  app.get('/config.json', async (_req, reply) =>
+    reply.header('cache-control', 'no-cache').send(o.clientConfig),
+  );
+  registerPosterRoute(app, catalogue);
+
+  if (!o.production && sender instanceof DevSmsSender) registerOutboxRoute(app, sender);
+  await provider?.register?.(app, {
+    order: (id) => {
+      const order = payments.order(id);
+      return order && { ...order, planText: payments.plan(order.planId)?.text ?? '' };
+    },
+    confirm: (id) => payments.confirm(id, o.clock()),
+  });
+
+  await registerStaticFiles(app, {
+    mediaDir: o.mediaDir,
+    packagesDir: join(o.dataDir, 'packages'),
+    appDir: o.appDir,
+  });
+}
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Builds the server and listens on `host` and `port` (port 0 picks a free one). */
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const o = resolveOptions(opts);
+  const app = await buildServer(opts);
+  try {
+    await app.listen({ host: o.host, port: o.port });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : o.port;
+  return { url: `http://${displayHost(o.host)}:${port}`, close: () => app.close(), app };
+}

@@ -1,0 +1,156 @@
+import type { Db } from './database.ts';
+
+/** A category of the catalogue as seeded: the home tile's caption and picture. */
+export interface SeedCategory {
+  position: number;
+  slug: string;
+  caption: string;
+  image: string;
+  titles: number;
+}
+
+/** The four categories, in home-screen order; title ids are position × 1000 + rank. */
+export const SEED_CATEGORIES: readonly SeedCategory[] = [
+  { position: 1, slug: 'kino', caption: 'كىنو', image: 'home/kino.jpg', titles: 48 },
+  { position: 2, slug: 'tv', caption: 'تىلۋىزىيە', image: 'home/tv.jpg', titles: 44 },
+  { position: 3, slug: 'sanat', caption: 'سەنئەت', image: 'home/sanat.jpg', titles: 41 },
+  { position: 4, slug: 'karton', caption: 'كارتون', image: 'home/karton.jpg', titles: 42 },
+];
+
+/** The clips every part plays, directly or through a share key. */
+export const MEDIA = {
+  clipA: 'video/clip-a.mp4',
+  clipB: 'video/clip-b.mp4',
+  hlsC: 'hls/clip-c/index.m3u8',
+} as const;
+
+const ADJECTIVES = [
+  'ئاق',
+  'قارا',
+  'كۆك',
+  'ئالتۇن',
+  'يىراق',
+  'يېڭى',
+  'قەدىمىي',
+  'سىرلىق',
+  'گۈزەل',
+  'ئۇلۇغ',
+  'جىمجىت',
+  'يورۇق',
+];
+const NOUNS = [
+  'تاغ',
+  'دەريا',
+  'يۇلتۇز',
+  'باغ',
+  'شەھەر',
+  'كېچە',
+  'ئاي',
+  'قۇياش',
+  'يول',
+  'دېڭىز',
+  'چۆل',
+  'ئۆي',
+];
+
+/** How a seeded title is made up; the rules are simple so that tests can name examples. */
+export interface SeedTitle {
+  id: number;
+  name: string;
+  membersOnly: boolean;
+  parts: { kind: 'media' | 'wx'; source: string }[];
+}
+
+const PART_COUNTS = [1, 3, 8, 24];
+
+/**
+ * The title of rank `rank` (1-based) in the category at `position`. Every fifth title is for
+ * members only; every seventh plays through share keys, of the rest every third plays HLS and
+ * the others alternate between the two MP4 clips; ranks 1, 5, 9 … have a single part. The last
+ * arts title has no parts yet.
+ */
+export function seedTitle(position: number, rank: number): SeedTitle {
+  const k = rank - 1;
+  const id = position * 1000 + rank;
+  const name = `${ADJECTIVES[k % 12]} ${NOUNS[(k * 5 + Math.floor(k / 12) + position * 3) % 12]}`;
+  const lastArts = position === 3 && rank === SEED_CATEGORIES[2].titles;
+  const count = lastArts ? 0 : PART_COUNTS[k % PART_COUNTS.length];
+  const parts: SeedTitle['parts'] = [];
+  for (let i = 0; i < count; i++) {
+    if (rank % 7 === 0) {
+      parts.push({ kind: 'wx', source: wxKey(id, i) });
+    } else if (rank % 3 === 0) {
+      parts.push({ kind: 'media', source: MEDIA.hlsC });
+    } else {
+      parts.push({ kind: 'media', source: i % 2 === 0 ? MEDIA.clipA : MEDIA.clipB });
+    }
+  }
+  return { id, name, membersOnly: rank % 5 === 0, parts };
+}
+
+/** The share key of part `index` (0-based) of a title. */
+export function wxKey(titleId: number, index: number): string {
+  return `wxv_${titleId}${String(index + 1).padStart(2, '0')}`;
+}
+
+/** The seeded membership plans: id, title, days, fee in yuan. */
+export const SEED_PLANS = [
+  { id: 1, text: 'بىر ئايلىق ئەزالىق', days: 31, fee: 30 },
+  { id: 2, text: 'ئۈچ ئايلىق ئەزالىق', days: 93, fee: 80 },
+  { id: 3, text: 'بىر يىللىق ئەزالىق', days: 365, fee: 298 },
+] as const;
+
+/** The texts of the home data and the about screen as first seeded. */
+export const SEED_SETTINGS: Record<string, string> = {
+  maintenance: 'off',
+  about: [
+    'Tovelo كىنوخانسى — سىناق مۇلازىمېتىرى.',
+    'بۇ يەردىكى فىلىم، رەسىم ۋە ئەزالىق پۇلى ھەممىسى سىناق ئۈچۈن.',
+    'مەسىلە بولسا باشقۇرغۇچى بىلەن ئالاقىلىشىڭ.',
+  ].join('\n'),
+  home_title: 'Tovelo كىنوخانسى',
+  home_updated_at: '2022-08-18 13:19:57',
+};
+
+/** The app version the app itself carries: published without a package, so no update shows. */
+export const SEED_APP_VERSION = 13;
+
+/** Fills a fresh database with the catalogue, plans, texts and the current app version. */
+export function seedCatalogue(db: Db): void {
+  const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+  for (const [key, value] of Object.entries(SEED_SETTINGS)) setting.run(key, value);
+
+  const category = db.prepare(
+    'INSERT INTO categories (id, slug, caption, image, position) VALUES (?, ?, ?, ?, ?)',
+  );
+  const title = db.prepare(
+    'INSERT INTO titles (id, category_id, name, members_only, position) VALUES (?, ?, ?, ?, ?)',
+  );
+  const part = db.prepare(
+    'INSERT INTO parts (title_id, position, kind, source) VALUES (?, ?, ?, ?)',
+  );
+  const link = db.prepare('INSERT INTO wx_links (key, media_path) VALUES (?, ?)');
+
+  for (const c of SEED_CATEGORIES) {
+    category.run(c.position, c.slug, c.caption, c.image, c.position);
+    for (let rank = 1; rank <= c.titles; rank++) {
+      const t = seedTitle(c.position, rank);
+      title.run(t.id, c.position, t.name, t.membersOnly ? 1 : 0, rank);
+      t.parts.forEach((p, i) => {
+        part.run(t.id, i + 1, p.kind, p.source);
+        // Share keys lead to the MP4 and the HLS clip by turns.
+        if (p.kind === 'wx') link.run(p.source, i % 2 === 0 ? MEDIA.clipA : MEDIA.hlsC);
+      });
+    }
+  }
+
+  const plan = db.prepare(
+    'INSERT INTO plans (id, text, days, fee_cents, position) VALUES (?, ?, ?, ?, ?)',
+  );
+  SEED_PLANS.forEach((p, i) => plan.run(p.id, p.text, p.days, p.fee * 100, i + 1));
+
+  db.prepare('INSERT INTO app_versions (version, published_at) VALUES (?, ?)').run(
+    SEED_APP_VERSION,
+    Date.UTC(2022, 7, 18),
+  );
+}

@@ -1,0 +1,49 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Where the files come from. */
+export interface StaticRoots {
+  mediaDir: string;
+  packagesDir: string;
+  appDir: string;
+}
+
+const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>App not built</title>
+<p>The content server is running, but the app has not been built yet.
+Run <code>npm start</code> (it builds the app first) or <code>npx vite build</code>.</p>`;
+
+/**
+ * Serves the media (with range requests, so players can seek), the published packages and the
+ * built app. The app's index.html is never cached, so a rebuild shows at the next start.
+ */
+export async function registerStaticFiles(app: FastifyInstance, roots: StaticRoots) {
+  await app.register(fastifyStatic, {
+    root: roots.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    maxAge: '1h',
+  });
+
+  mkdirSync(roots.packagesDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: roots.packagesDir,
+    prefix: '/packages/',
+    decorateReply: false,
+    index: false,
+  });
+
+  if (existsSync(join(roots.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: roots.appDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (res, path) => {
+        if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
+  }
+}

@@ -1,0 +1,77 @@
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import { startServer } from './app.ts';
+
+/** Addresses of this machine that a TV or phone on the same network can reach. */
+function lanAddresses(port: number): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i && i.family === 'IPv4' && !i.internal)
+    .map((i) => `http://${i!.address}:${port}`);
+}
+
+function envNumber(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
+  return value;
+}
+
+/** Starts the content server from the environment and stops it cleanly on SIGTERM or SIGINT. */
+async function main(): Promise<void> {
+  const env = process.env;
+  const production = env.NODE_ENV === 'production';
+  const corsOrigins = env.CORS_ORIGINS?.trim();
+  const limits = {
+    apiPerMinute: envNumber('API_LIMIT_PER_MINUTE'),
+    loginPerAddress: envNumber('LOGIN_LIMIT_PER_ADDRESS'),
+    loginPerDevice: envNumber('LOGIN_LIMIT_PER_DEVICE'),
+    smsPerNumberPerDay: envNumber('SMS_LIMIT_PER_DAY'),
+  };
+  const server = await startServer({
+    port: envNumber('PORT') ?? 8080,
+    host: env.HOST || 'localhost',
+    dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : undefined,
+    appDir: env.APP_DIR ? resolve(env.APP_DIR) : undefined,
+    publicAddress: env.PUBLIC_ADDRESS || undefined,
+    production,
+    corsOrigins: corsOrigins === '*' ? true : corsOrigins ? corsOrigins.split(',') : undefined,
+    rateLimits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
+    logger: { level: env.LOG_LEVEL || (production ? 'info' : 'warn') },
+  });
+
+  const port = Number(new URL(server.url).port);
+  console.log(`Content server listening on ${server.url}`);
+  if (env.HOST === '0.0.0.0') {
+    for (const address of lanAddresses(port)) console.log(`  on the network: ${address}`);
+  }
+  if (!production) {
+    console.log('Development SMS codes are printed in this console as "[sms] code for …" lines');
+    console.log(`  and readable at ${server.url}/dev/outbox?phone=<number>`);
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    // Players may hold long media responses open; do not wait for them for ever.
+    const deadline = setTimeout(() => process.exit(0), 10_000);
+    deadline.unref();
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('shutdown failed', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((err: unknown) => {
+  console.error('The content server could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

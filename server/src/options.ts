@@ -1,0 +1,110 @@
+import type { FastifyServerOptions } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import type { PaymentProvider } from './payment/provider.ts';
+import type { SmsSender } from './sms/sender.ts';
+
+/** Limits that slow down guessing and flooding; tests raise or lower them. */
+export interface RateLimits {
+  /** API requests per client address per minute. */
+  apiPerMinute: number;
+  /** SMS and code-check requests per client address per login window. */
+  loginPerAddress: number;
+  /** SMS and code-check requests per device id per login window. */
+  loginPerDevice: number;
+  /** The length of the login window. */
+  loginWindowMs: number;
+  /** Codes sent to one phone number per day. */
+  smsPerNumberPerDay: number;
+  /** Wrong tries before a code stops working. */
+  codeAttempts: number;
+}
+
+/** Everything `buildServer` and `startServer` accept; every member has a default. */
+export interface ServerOptions {
+  /** Folder of the SQLite file and the published packages. */
+  dataDir?: string;
+  /** Folder of the sample clips and the home tile pictures. */
+  mediaDir?: string;
+  /** The built app, served at `/` when it holds an index.html. */
+  appDir?: string;
+  /** Scheme, host and port that phones and the app reach this server at, for absolute addresses. */
+  publicAddress?: string;
+  /** Production mode: no development SMS sender, outbox or simulated checkout. */
+  production?: boolean;
+  /** The SMS sender; `null` for none. Development mode defaults to the console sender. */
+  smsSender?: SmsSender | null;
+  /** The payment provider; `null` for none. Development mode defaults to the simulated one. */
+  paymentProvider?: PaymentProvider | null;
+  host?: string;
+  port?: number;
+  /** Origins allowed to call the API from another origin; `true` allows any. */
+  corsOrigins?: string[] | true;
+  rateLimits?: Partial<RateLimits>;
+  /** Fastify's logger setting; off by default. */
+  logger?: FastifyServerOptions['logger'];
+  /** The app's `config.json`; `{}` makes the app use its own origin as the server address. */
+  clientConfig?: Record<string, unknown>;
+  /** Titles per category page. */
+  pageSize?: number;
+  /** The clock in milliseconds since the epoch; tests move it instead of waiting. */
+  clock?: () => number;
+}
+
+const serverRoot = fileURLToPath(new URL('../', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The settings in force once every default has been filled in. */
+export interface ResolvedOptions {
+  dataDir: string;
+  mediaDir: string;
+  appDir: string;
+  publicAddress: string | undefined;
+  production: boolean;
+  host: string;
+  port: number;
+  corsOrigins: string[] | true;
+  rateLimits: RateLimits;
+  logger: FastifyServerOptions['logger'];
+  clientConfig: Record<string, unknown>;
+  pageSize: number;
+  clock: () => number;
+}
+
+/** Origins a development setup calls from: the Vite dev server and a TV shell's WebView. */
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+];
+
+/** Default limits: generous for a household, tight enough to make guessing a code hopeless. */
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  apiPerMinute: 1200,
+  loginPerAddress: 60,
+  loginPerDevice: 30,
+  loginWindowMs: 15 * 60_000,
+  smsPerNumberPerDay: 10,
+  codeAttempts: 5,
+};
+
+/** Fills in the defaults. */
+export function resolveOptions(opts: ServerOptions): ResolvedOptions {
+  const publicAddress = opts.publicAddress?.trim().replace(/\/+$/, '');
+  return {
+    dataDir: opts.dataDir ?? `${serverRoot}data`,
+    mediaDir: opts.mediaDir ?? `${serverRoot}media`,
+    appDir: opts.appDir ?? `${repoRoot}dist`,
+    publicAddress: publicAddress || undefined,
+    production: opts.production ?? process.env.NODE_ENV === 'production',
+    host: opts.host ?? 'localhost',
+    port: opts.port ?? 8080,
+    corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },
+    logger: opts.logger ?? false,
+    clientConfig: opts.clientConfig ?? {},
+    pageSize: opts.pageSize ?? 16,
+    clock: opts.clock ?? Date.now,
+  };
+}
