@@ -16,7 +16,7 @@ Run <code>npm start</code> (it builds the app first) or <code>npx vite build</co
 
 /**
  * Serves the media (with range requests, so players can seek), the published packages and the
- * built app. The app's index.html is never cached, so a rebuild shows at the next start.
+ * built app. Only the build's hashed assets are cached for long, so a rebuild shows at once.
  */
 export async function registerStaticFiles(app: FastifyInstance, roots: StaticRoots) {
   await app.register(fastifyStatic, {
@@ -39,8 +39,11 @@ export async function registerStaticFiles(app: FastifyInstance, roots: StaticRoo
       root: roots.appDir,
       prefix: '/',
       decorateReply: false,
+      cacheControl: false,
       setHeaders: (res, path) => {
-        if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+        // Built assets carry a content hash in their names; everything else may change.
+        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.\w+$/.test(path);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   } else {

@@ -42,9 +42,10 @@ export class AccountStore {
       insertSession: db.prepare<[string, number, number, number]>(
         'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
-      pruneSessions: db.prepare<[number, number, number]>(
-        `DELETE FROM sessions WHERE user_id = ? AND (expires_at <= ? OR token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE user_id = ?1 ORDER BY created_at DESC, rowid DESC LIMIT ?))`,
+      pruneSessions: db.prepare<[{ user: number; now: number; keep: number }]>(
+        `DELETE FROM sessions WHERE user_id = @user AND (expires_at <= @now OR token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = @user
+            ORDER BY created_at DESC, rowid DESC LIMIT @keep))`,
       ),
       sentToday: db.prepare<[string, string], { sent: number }>(
         'SELECT sent FROM sms_daily WHERE phone = ? AND day = ?',
@@ -157,7 +158,7 @@ export class AccountStore {
     keep: number,
   ): void {
     this.s.insertSession.run(tokenHash, userId, now, expiresAt);
-    this.s.pruneSessions.run(userId, now, keep);
+    this.s.pruneSessions.run({ user: userId, now, keep });
   }
 
   /** Extends a membership by `days` from its end, or from `now` when it has lapsed. */

@@ -1,0 +1,107 @@
+import { request } from 'node:http';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from './support.ts';
+
+/** Sends exactly what a misbehaving client would, bypassing fetch's own checks. */
+function rawPost(url: string, path: string, headers: Record<string, string | string[]> = {}) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(`${url}${path}`, { method: 'POST', headers }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('bad input', () => {
+  it.each([
+    { what: 'an unknown endpoint', path: '/api/v1/nothing', status: 404 },
+    { what: 'the bare API root', path: '/api/v1/', status: 404 },
+    { what: 'an object key as endpoint', path: '/api/v1/__proto__', status: 404 },
+    { what: 'an inherited name', path: '/api/v1/constructor', status: 404 },
+    { what: 'too many segments', path: '/api/v1/move/1001/2', status: 404 },
+    { what: 'a missing segment', path: '/api/v1/issms/abc', status: 404 },
+    { what: 'an endpoint without its slash', path: '/api/v1/move', status: 404 },
+    { what: 'a broken escape', path: '/api/v1/move/%E0%A4', status: 400 },
+    { what: 'an over-long path', path: `/api/v1/move/${'1'.repeat(5000)}`, status: 414 },
+    { what: 'a huge path', path: `/api/v1/wx/${'w'.repeat(40_000)}`, status: 431 },
+    { what: 'a broken query', path: '/api/v1/home?type=%FF%&page=%', status: 200, code: 203 },
+  ])('answers $what with $status', async ({ path, status, code }) => {
+    const server = await startTestServer();
+    const reply = await rawPost(server.url, path);
+    expect(reply.status).toBe(status);
+    if (code) expect(JSON.parse(reply.body).code).toBe(code);
+    expect((await server.api('version')).status).toBe(200);
+  });
+
+  it.each<{ what: string; headers: Record<string, string | string[]> }>([
+    {
+      what: 'duplicated identity headers',
+      headers: { id: ['1', '1'], token: ['a'.repeat(43), 'b'] },
+    },
+    { what: 'a non-numeric id', headers: { id: 'abc', token: 'a'.repeat(43) } },
+    { what: 'an over-long token', headers: { id: '1', token: 'a'.repeat(5000) } },
+    { what: 'a token with odd characters', headers: { id: '1', token: `${'a'.repeat(40)}'";` } },
+    { what: 'a non-numeric version', headers: { version: 'thirteen' } },
+    { what: 'a JSON content type', headers: { 'content-type': 'application/json' } },
+  ])('treats $what as no identity, never as a failure', async ({ headers }) => {
+    const server = await startTestServer();
+    for (const endpoint of ['auto', 'viplist', 'move/1001', 'version']) {
+      const reply = await rawPost(server.url, `/api/v1/${endpoint}`, headers);
+      expect(reply.status).toBe(200);
+      const body = JSON.parse(reply.body);
+      if (endpoint === 'version') expect(body.version).toBe(false);
+      else expect([203, 404]).toContain(body.code);
+    }
+  });
+
+  it('refuses a body over the small limit and a GET of an API address', async () => {
+    const server = await startTestServer();
+    const big = await fetch(`${server.url}/api/v1/version`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'x'.repeat(10_000),
+    });
+    expect(big.status).toBe(413);
+    expect((await fetch(`${server.url}/api/v1/version`)).status).toBe(404);
+  });
+
+  it('answers 429 once an address has used its API requests for the minute', async () => {
+    const server = await startTestServer({ rateLimits: { apiPerMinute: 3 } });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await server.api('himage')).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe('logs', () => {
+  it('never carry a phone number, code, token or order id', async () => {
+    let logged = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const server = await startTestServer({ logger: { level: 'trace', stream } });
+    const phone = '13512345678';
+    const me = await server.login(phone);
+    const code = server.lastCode(phone);
+    await server.api(`issms/${'f'.repeat(32)}/${code}`);
+    const { body } = await server.api(`pay/1/${me.id}`, me);
+    await fetch(`${body.url}/confirm`, { method: 'POST', headers: { accept: 'application/json' } });
+    await server.api(`ispay/${body.order}`, me);
+    await server.api('auto', me);
+    await rawPost(server.url, `/api/v1/issms/${code}/%E0%A4`);
+    await fetch(`${server.url}/dev/outbox?phone=${phone}`);
+    await server.close();
+
+    expect(logged).toContain('/api/v1/sms/…');
+    for (const secret of [phone, code, me.token, String(body.order)]) {
+      expect(logged).not.toContain(secret);
+    }
+  });
+});

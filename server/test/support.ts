@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
+import { startServer, type ServerOptions } from '../src/app.ts';
+import { DevSmsSender } from '../src/sms/sender.ts';
+
+/** A clock that only moves when a test moves it. */
+export interface FakeClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+/** Starts at a round instant, so that its digits cannot be mistaken for a code. */
+export function fakeClock(start = Date.UTC(2030, 0, 1, 12)): FakeClock {
+  let now = start;
+  return { now: () => now, advance: (ms) => void (now += ms) };
+}
+
+/** A temporary folder removed when the test ends. */
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vod-server-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The identity headers a logged-in app sends. */
+export interface Identity {
+  id: string;
+  token: string;
+  openid?: string;
+}
+
+/** A decoded reply. */
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+/** A server on a free port with its own data folder, closed when the test ends. */
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  clock: FakeClock;
+  sender: DevSmsSender;
+  /** Posts like the app: text/plain, no body, version 13, a device id, the identity if given. */
+  api(
+    endpoint: string,
+    identity?: Partial<Identity>,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
+  /** Logs `phone` in through sms/ and issms/ with the code from the outbox. */
+  login(phone: string, device?: string): Promise<Identity>;
+  /** The newest code sent to `phone`. */
+  lastCode(phone: string): string;
+  close(): Promise<void>;
+}
+
+/** Starts a test server; options override the quiet test defaults. */
+export async function startTestServer(
+  opts: ServerOptions & { clock?: never } = {},
+  clock: FakeClock = fakeClock(),
+): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? tempDir();
+  const sender = new DevSmsSender({ print: () => {}, clock: clock.now });
+  const running = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    smsSender: sender,
+    ...opts,
+    dataDir,
+    clock: clock.now,
+  });
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await running.close();
+  };
+  onTestFinished(close);
+
+  const api: TestServer['api'] = async (endpoint, identity = {}, headers = {}) => {
+    const all: Record<string, string> = {
+      'content-type': 'text/plain',
+      version: '13',
+      deviceid: 'test-device',
+      ...headers,
+    };
+    if (identity.id !== undefined) all.id = identity.id;
+    if (identity.token !== undefined) all.token = identity.token;
+    const reply = await fetch(`${running.url}/api/v1/${endpoint}`, {
+      method: 'POST',
+      headers: all,
+    });
+    const text = await reply.text();
+    let body: Record<string, unknown>;
+    try {
+      body = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      body = { text };
+    }
+    return { status: reply.status, body, headers: reply.headers };
+  };
+
+  const lastCode = (phone: string) => {
+    const messages = sender.outbox(phone);
+    if (messages.length === 0) throw new Error(`no code was sent to ${phone}`);
+    return messages[messages.length - 1].code;
+  };
+
+  const login: TestServer['login'] = async (phone, device = 'test-device') => {
+    const sent = await api(`sms/${phone}`, {}, { deviceid: device });
+    if (typeof sent.body.id !== 'string') throw new Error(`sms/ failed: ${JSON.stringify(sent)}`);
+    const checked = await api(`issms/${sent.body.id}/${lastCode(phone)}`, {}, { deviceid: device });
+    const { token, id, openid } = checked.body;
+    if (typeof token !== 'string') throw new Error(`issms/ failed: ${JSON.stringify(checked)}`);
+    return { token, id: String(id), openid: String(openid) };
+  };
+
+  return { url: running.url, dataDir, clock, sender, api, login, lastCode, close };
+}
+
+/** Days in milliseconds. */
+export const days = (n: number) => n * 86_400_000;
