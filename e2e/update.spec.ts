@@ -1,0 +1,142 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Download, Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from './support/fixtures';
+
+const PKG_DIR = fileURLToPath(new URL('./fixtures/pkg', import.meta.url));
+const PKG = readFileSync(PKG_DIR + '/orvane-14.apk');
+const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+
+const INSTALL = 'چۈشۈپ بولدى ,قاچىلاش';
+const FAILED = 'چۈشمىدى ، ئەپتىن چېكىنىپ تورىڭىزنى تەكشۈرۈپ قايتا سىناڭ';
+const NO_MISSON = 'ھوقوق بېرىڭ';
+
+test.use({ extraDirs: { '/pkg': PKG_DIR } });
+
+/** Records every percentage text the screen draws, in order. */
+async function recordPercentages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { percentTexts: string[] }).percentTexts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.update-percent')?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** Slows the network so that the download arrives in many pieces. */
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 48 * 1024,
+    uploadThroughput: -1,
+  });
+}
+
+async function savedDigest(download: Download): Promise<string> {
+  const path = await download.path();
+  return sha256(readFileSync(path));
+}
+
+/** The files left in the app's folder of the private file system. */
+function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const dir = await root.getDirectoryHandle('updates');
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+    } catch {
+      // No folder: nothing stored.
+    }
+    return names;
+  });
+}
+
+test('a new version is downloaded, checked and handed over, and again on Select', async ({
+  app,
+  page,
+}) => {
+  const version = app.peer.defer('version');
+  await recordPercentages(page);
+  const handedOver = page.waitForEvent('download');
+  await app.open();
+  // Only the package comes slowly: the app itself has loaded by the time it asks.
+  await version.arrived;
+  await throttle(page);
+  version.release({
+    json: {
+      status: true,
+      version: true,
+      download_url: app.appUrl + '/pkg/orvane-14.apk',
+      sha256: sha256(PKG),
+    },
+  });
+
+  const first = await handedOver;
+  expect(first.suggestedFilename()).toBe('orvane-14.apk');
+  expect(await savedDigest(first)).toBe(sha256(PKG));
+
+  const tile = page.getByRole('button', { name: INSTALL });
+  await expect(tile).toBeFocused();
+  await expect(page.locator('.update-percent')).toHaveCount(0);
+
+  const seen = await page.evaluate(
+    () => (window as unknown as { percentTexts: string[] }).percentTexts,
+  );
+  expect(seen[0]).toBe('0.0%');
+  expect(seen[seen.length - 1]).toBe('100%');
+  expect(seen.length).toBeGreaterThan(2);
+  const values = seen.map((t) => Number.parseFloat(t));
+  expect(values).toEqual([...values].sort((a, b) => a - b));
+
+  const again = page.waitForEvent('download');
+  await page.keyboard.press('Enter');
+  const second = await again;
+  expect(await savedDigest(second)).toBe(sha256(PKG));
+  expect(await storedFiles(page)).toEqual(['orvane-14.apk']);
+});
+
+test('a package that differs from its published digest is removed and never handed over', async ({
+  app,
+  page,
+}) => {
+  app.peer.reply('version', {
+    status: true,
+    version: true,
+    download_url: app.appUrl + '/pkg/orvane-14.apk',
+    sha256: sha256(Buffer.concat([PKG, Buffer.from([0])])),
+  });
+  const downloads: Download[] = [];
+  page.on('download', (d) => downloads.push(d));
+  await app.open();
+
+  await expect(page.getByText(FAILED)).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(2);
+  await expect(page.getByRole('alert').first()).toContainText(NO_MISSON);
+  await expect(page.getByRole('button')).toHaveCount(0);
+  expect(await storedFiles(page)).toEqual([]);
+  expect(downloads).toEqual([]);
+});
+
+test('a package address that answers 404 shows the red display and the notices', async ({
+  app,
+  page,
+}) => {
+  app.peer.reply('version', {
+    status: true,
+    version: true,
+    download_url: app.appUrl + '/pkg/orvane-15.apk',
+  });
+  await app.open();
+  await expect(page.getByText(FAILED)).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(2);
+  expect(await storedFiles(page)).toEqual([]);
+});
