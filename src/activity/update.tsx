@@ -24,7 +24,7 @@ export interface UpdateProps {
 }
 
 /** Refused permission requests after which the app's settings page is opened instead. */
-export const MAX_REFUSALS = 3;
+const MAX_REFUSALS = 3;
 
 /**
  * Download progress as a percentage: the fraction with exactly two decimals, read back and
@@ -164,7 +164,8 @@ export class _Update extends State<UpdateProps> {
         if (this.disposed || !genuine) {
           this.discard(path);
           if (this.disposed) return null;
-          this.filePath = '';
+          // The file is gone: nothing may try to open it.
+          this.setState(() => (this.filePath = ''));
           throw new Error('the package differs from its published digest');
         }
         this.setState(() => (this.downloaded = true));
