@@ -80,7 +80,19 @@ async function post(url: string, headers: Record<string, string> = {}) {
   return (await reply.json()) as Record<string, unknown>;
 }
 
-describe('a killed server', () => {
+describe('a stopped server', () => {
+  it('shuts down cleanly on SIGTERM, keeping what it had recorded', async () => {
+    const dataDir = tempDir();
+    const { child, url } = await spawnServer(dataDir);
+    expect((await post(`${url}/api/v1/sms/${PHONE}`)).id).toEqual(expect.any(String));
+    const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    onTestFinished(() => void db.close());
+    expect(db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 1 });
+  });
+
   it('loses no confirmed payment and leaves an intact database when killed mid-burst', async () => {
     const dataDir = tempDir();
     const { child, url } = await spawnServer(dataDir);
