@@ -82,8 +82,8 @@ export const DEFAULT_CORS_ORIGINS = [
 /** Default limits: generous for a household, tight enough to make guessing a code hopeless. */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   apiPerMinute: 1200,
-  loginPerAddress: 60,
-  loginPerDevice: 30,
+  loginPerAddress: 100,
+  loginPerDevice: 60,
   loginWindowMs: 15 * 60_000,
   smsPerNumberPerDay: 10,
   codeAttempts: 5,
