@@ -1,4 +1,330 @@
-/** Placeholder until this screen is built. */
+import './hhome.css';
+import { mdiCog, mdiWeatherTornado, mdiWifi, mdiWifiAlert } from '@mdi/js';
+import { memo, useCallback } from 'react';
+import home1 from '../assets/images/home-1.jpg';
+import home2 from '../assets/images/home-2.jpg';
+import home3 from '../assets/images/home-3.jpg';
+import home4 from '../assets/images/home-4.png';
+import { Model } from '../model/model';
+import { asReply, errorText, textForm } from '../model/text';
+import { Icon, IconBox } from '../platform/icon';
+import { NetworkImage } from '../platform/image';
+import { State, useStateObject } from '../platform/state';
+import { argb } from '../values/clr';
+import { Str } from '../values/str';
+import { headingCss } from '../values/sty';
+import { cssBlur } from '../widget/QuollGrid';
+import { QuollTv } from '../widget/QuollTv';
+import { My } from './my';
+import { Types } from './types';
+
+/** The notice this screen shows when the home data cannot be had. */
+export const CHECK_NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
+
+/** The category tiles in order: the members that hold each one's picture and caption. */
+export const CATEGORIES = ['kino', 'tv', 'sanat', 'karton'] as const;
+
+/** The home data shown until the server's reply replaces it (the pictures ship with the app). */
+export function defaultHomeData(): Record<string, unknown> {
+  return {
+    id: 1,
+    kino_title: 'كىنو',
+    kino_image: home1,
+    tv_title: 'تىلۋىزىيە',
+    tv_image: home2,
+    sanat_title: 'سەنئەت',
+    sanat_image: home3,
+    karton_title: 'كارتون',
+    karton_image: home4,
+    created_at: null,
+    updated_at: '2022-08-18 13:19:57',
+    title: 'Tovelo كىنوخانسى',
+    status: true,
+  };
+}
+
+/** The glow around the focused category tile. */
+export interface GlowDecoration {
+  readonly borderRadius: number;
+  readonly boxShadow: string;
+}
+
+/** State of the home screen: clock, network state, the focus record and the home data. */
+export class _HHome extends State {
+  readonly model = this.own(new Model());
+  connected = false;
+  loading = true;
+  clockText = '';
+  weekdayText = '';
+  tileFocused = false;
+  focusedIndex = 0;
+  data: Record<string, unknown> = defaultHomeData();
+  readonly glowDecoration: GlowDecoration = {
+    borderRadius: 6,
+    boxShadow: `0 0 ${cssBlur(4)}px 4px rgb(63,122,224)`,
+  };
+  // One stable report per tile, so that the memoised tiles stay untouched by other redraws.
+  readonly focusReports = CATEGORIES.map((_, index) => (f: boolean) => this.onTileFocus(index, f));
+  readonly tileActions = CATEGORIES.map((_, index) => () => this.onTile(index));
+
+  initState(): void {
+    this._Timer();
+    this._Start();
+  }
+
+  /** Shows the weekday and the clock now, then keeps them fresh every second. */
+  _Timer(): void {
+    this.setState(() => {
+      this.weekdayText = this.model.Wee();
+      this.clockText = this.model.Timer();
+    });
+    this.periodic(1000, () => {
+      const weekdayText = this.model.Wee();
+      const clockText = this.model.Timer();
+      // Redrawing the same texts would only cost the weak box a frame.
+      if (weekdayText === this.weekdayText && clockText === this.clockText) return;
+      this.setState(() => {
+        this.weekdayText = weekdayText;
+        this.clockText = clockText;
+      });
+    });
+  }
+
+  /** Asks for the home data. */
+  _Start(): void {
+    this.model
+      .Api('himage')
+      .then((reply) => this.onReply(reply))
+      .catch((error: unknown) => this.onFailure(error));
+  }
+
+  private onReply(value: unknown): void {
+    void this.model.LOG('首页数据: ' + textForm(value));
+    const reply = asReply(value);
+    if (reply.status === false) {
+      void this.model.LOG('维护中');
+      this.setState(() => (this.connected = true));
+      return;
+    }
+    this.setState(() => {
+      this.data = reply;
+      this.loading = false;
+      this.connected = true;
+    });
+  }
+
+  private onFailure(error: unknown): void {
+    this.setState(() => (this.connected = false));
+    void this.model.LOG('错误: ' + errorText(error));
+    this.model.Error(this, CHECK_NETWORK);
+  }
+
+  /** The caption of tile `index` in the data in force. */
+  caption(index: number): string {
+    return textForm(this.data[CATEGORIES[index] + '_title']);
+  }
+
+  /** The picture address of tile `index` in the data in force. */
+  picture(index: number): string {
+    return textForm(this.data[CATEGORIES[index] + '_image']);
+  }
+
+  private onTileFocus(index: number, hasFocus: boolean): void {
+    this.setState(() => {
+      this.tileFocused = hasFocus;
+      this.focusedIndex = index;
+    });
+  }
+
+  private onTile(index: number): void {
+    const title = this.caption(index);
+    void this.model.LOG('当前: ' + title);
+    this.onTypes(title);
+  }
+
+  /** Opens the category screen for `type`. */
+  onTypes(type: string): void {
+    void this.model.LOG('当前: ' + type);
+    this.nav.push(<Types type={type} />);
+  }
+
+  /** Whether category tile `index` is drawn focused. */
+  isFocused(index: number): boolean {
+    return this.tileFocused && this.focusedIndex === index;
+  }
+
+  /** The 2 × 2 arrangement of category tiles. */
+  HM() {
+    return (
+      <div className="hh-tiles">
+        <div className="hh-row">
+          {this._TvHome(this.picture(0), this.caption(0), 0)}
+          {this._TvHome(this.picture(1), this.caption(1), 1)}
+        </div>
+        <div className="hh-row">
+          {this._TvHome(this.picture(2), this.caption(2), 2)}
+          {this._TvHome(this.picture(3), this.caption(3), 3)}
+        </div>
+      </div>
+    );
+  }
+
+  /** One category tile. */
+  _TvHome(image: string, title: string, index: number) {
+    return (
+      <HomeTile
+        image={image}
+        title={title}
+        index={index}
+        focused={this.isFocused(index)}
+        glow={this.glowDecoration}
+        onClick={this.tileActions[index]}
+        onFocusChange={this.focusReports[index]}
+      />
+    );
+  }
+
+  /** The account tile. */
+  _TvIcon() {
+    return <AccountTile onClick={this.onAccount} />;
+  }
+
+  private readonly onAccount = () => {
+    void this.model.LOG('个人');
+    this.nav.push(<My />);
+  };
+
+  /** The placeholder shown instead of the tiles when the data has no members. */
+  _CenterNull() {
+    const color = argb(0xffe03e4e);
+    return (
+      <div className="hh-null" style={{ color }}>
+        <Icon path={mdiWeatherTornado} size={50} color={color} />
+        <div style={{ height: 10 }} />
+        <div dir="rtl">{Str.UG.null}</div>
+      </div>
+    );
+  }
+}
+
+interface HomeTileProps {
+  image: string;
+  title: string;
+  index: number;
+  focused: boolean;
+  glow: GlowDecoration;
+  onClick: () => void;
+  onFocusChange: (hasFocus: boolean) => void;
+}
+
+// Memoised: the clock's redraws and the focus moving elsewhere leave a tile alone.
+const HomeTile = memo(function HomeTile({
+  image,
+  title,
+  index,
+  focused,
+  glow,
+  onClick,
+  onFocusChange,
+}: HomeTileProps) {
+  return (
+    <div className="hh-tile">
+      <QuollTv
+        className="hh-tile-tv"
+        label={title}
+        autofocus={index === 0}
+        showBorder={false}
+        onClick={onClick}
+        onFocusChange={onFocusChange}
+        child={
+          <div
+            className={focused ? 'hh-tile-box on' : 'hh-tile-box'}
+            style={focused ? glow : undefined}
+          >
+            <div className="hh-tile-layers">
+              <NetworkImage src={image} radius={6} />
+              <div className="hh-caption" dir="rtl" style={headingCss(27)}>
+                {' ' + title + ' '}
+              </div>
+            </div>
+          </div>
+        }
+      />
+    </div>
+  );
+});
+
+const AccountTile = memo(function AccountTile({ onClick }: { onClick: () => void }) {
+  const nothing = useCallback(() => undefined, []);
+  return (
+    <div className="hh-box40">
+      <QuollTv
+        label="Account"
+        autofocus={false}
+        showBorder
+        onClick={onClick}
+        onFocusChange={nothing}
+        child={<IconBox path={mdiCog} width={40} height={35} />}
+      />
+    </div>
+  );
+});
+
+const NetworkIcon = memo(function NetworkIcon({ connected }: { connected: boolean }) {
+  return (
+    <div className="hh-box40" role="img" aria-label={connected ? 'Online' : 'Offline'}>
+      <Icon
+        path={connected ? mdiWifi : mdiWifiAlert}
+        size={40}
+        color={argb(connected ? 0xff2196f3 : 0xfff44336)}
+      />
+    </div>
+  );
+});
+
+/** The body below the top bar: the tiles, or the placeholder for empty data. */
+const HomeBody = memo(function HomeBody({
+  state,
+  data,
+}: {
+  state: _HHome;
+  data: Record<string, unknown>;
+  // The focus record is passed so that a change of it redraws the tiles.
+  tileFocused: boolean;
+  focusedIndex: number;
+}) {
+  return (
+    <div className="hh-body">{Object.keys(data).length > 0 ? state.HM() : state._CenterNull()}</div>
+  );
+});
+
+/** The home screen: the four category tiles under a bar with clock, title and network state. */
 export function HHome() {
-  return <div data-screen-name="HHome" />;
+  const state = useStateObject(() => new _HHome(), {});
+  return (
+    <div className="hh" data-screen-name="HHome">
+      <div className="hh-bar">
+        <div className="hh-strip" />
+        <div className="hh-bar-row">
+          <div className="hh-bar-text" dir="rtl" style={headingCss(27)}>
+            {state.weekdayText}
+          </div>
+          <div className="hh-bar-text" style={headingCss(27)}>
+            {state.clockText}
+          </div>
+          <div className="hh-bar-title" dir="rtl" style={headingCss(37)}>
+            {state.data.title == null ? '' : textForm(state.data.title)}
+          </div>
+          <NetworkIcon connected={state.connected} />
+          {state._TvIcon()}
+        </div>
+      </div>
+      <HomeBody
+        state={state}
+        data={state.data}
+        tileFocused={state.tileFocused}
+        focusedIndex={state.focusedIndex}
+      />
+    </div>
+  );
 }

@@ -1,4 +1,217 @@
-/** Placeholder until this screen is built. */
-export function Types(_props: { type: string }) {
-  return <div data-screen-name="Types" />;
+import './types.css';
+import { mdiArrowLeftCircle, mdiTimer, mdiWeatherTornado } from '@mdi/js';
+import { useLayoutEffect, useRef } from 'react';
+import { Model } from '../model/model';
+import { asReply, errorText, textForm } from '../model/text';
+import { focusElement } from '../platform/focus/dom';
+import { Icon, IconBox } from '../platform/icon';
+import { State, useStateObject } from '../platform/state';
+import { argb, Clr } from '../values/clr';
+import { Str } from '../values/str';
+import { headingCss } from '../values/sty';
+import { QuollGrid } from '../widget/QuollGrid';
+import { QuollTv } from '../widget/QuollTv';
+import { Phone } from './phone';
+
+/** The notice this screen shows when a page cannot be had. */
+export const CHECK_NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
+
+/** Parameters of the category screen. */
+export interface TypesProps {
+  /** The category's name as the home shows it: the title and the "type" of every request. */
+  type: string;
+}
+
+function integer(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`"${name}" is not an integer`);
+  }
+  return value;
+}
+
+/** State of the category screen: the page shown, its number and the number of the last page. */
+export class _Types extends State<TypesProps> {
+  readonly model = this.own(new Model());
+  loading = true;
+  list: readonly unknown[] = [];
+  pageIndex = 0;
+  pageCount = 0;
+  /** Set by a paging action: if its tile vanished with the focus, the focus goes to the other. */
+  pagingFocusLost = false;
+  // Numbers the page requests, so that a reply to an older one cannot undo a newer page.
+  private latestRequest = 0;
+
+  initState(): void {
+    this._Start();
+  }
+
+  /** Sends the page request for `pageIndex` and handles its outcome. */
+  _Start(): void {
+    const request = ++this.latestRequest;
+    this.model
+      .Api('home?type=' + this.props.type + '&page=' + this.pageIndex)
+      .then((reply) => {
+        if (request === this.latestRequest) this.onReply(reply);
+      })
+      .catch((error: unknown) => {
+        if (request === this.latestRequest) this.onFailure(error);
+      });
+  }
+
+  private onReply(value: unknown): void {
+    const reply = asReply(value);
+    if (reply.status === false) {
+      void this.model.LOG('维护中');
+      return;
+    }
+    if (reply.code === 203) {
+      void this.model.LOG('未登录');
+      this.nav.replaceAll(<Phone />);
+      return;
+    }
+    const list = reply.list;
+    if (!Array.isArray(list)) throw new TypeError('"list" is not a list');
+    const pageCount = integer(reply.page, 'page');
+    const pageIndex = integer(reply.page_index, 'page_index');
+    this.setState(() => {
+      this.list = list;
+      this.loading = false;
+      this.pageCount = pageCount;
+      this.pageIndex = pageIndex;
+    });
+    void this.model.LOG('数据: ' + textForm(reply));
+  }
+
+  private onFailure(error: unknown): void {
+    void this.model.LOG('错误: ' + errorText(error));
+    this.model.Error(this, CHECK_NETWORK);
+  }
+
+  /** A paging tile's action: 0 is the previous page, 1 the next one. */
+  onPage(index: number): void {
+    void this.model.LOG('TvText ' + index);
+    if (index === 0) {
+      this.setState(() => {
+        this.pageIndex -= 1;
+        this.pagingFocusLost = true;
+      });
+      void this.model.LOG('上一页 ' + this.pageIndex);
+      this._Start();
+    } else if (index === 1) {
+      this.setState(() => {
+        this.pageIndex += 1;
+        this.pagingFocusLost = true;
+      });
+      void this.model.LOG('下一页 ' + this.pageIndex);
+      this._Start();
+    }
+  }
+
+  /** The Back tile: closes the screen. */
+  _TvIcon() {
+    return (
+      <QuollTv
+        label="Back"
+        autofocus={false}
+        showBorder
+        onFocusChange={() => undefined}
+        onClick={() => {
+          void this.model.LOG('返回');
+          this.nav.pop();
+        }}
+        child={<IconBox path={mdiArrowLeftCircle} width={40} height={35} />}
+      />
+    );
+  }
+
+  /** The paging row: previous tile, page text, next tile. */
+  PaginateView() {
+    return (
+      <div className="types-paging">
+        {this.pageIndex > 1 ? (
+          this._TvText(Str.UG.types.previous, 0)
+        ) : (
+          <div className="types-gap" />
+        )}
+        <div className="types-page-text" style={headingCss(17)}>
+          {this.pageIndex + ' / ' + this.pageCount}
+        </div>
+        {this.pageIndex < this.pageCount ? (
+          this._TvText(Str.UG.types.next, 1)
+        ) : (
+          <div className="types-gap" />
+        )}
+      </div>
+    );
+  }
+
+  /** A paging tile showing `text`. */
+  _TvText(text: string, index: number) {
+    return (
+      <QuollTv
+        key={index}
+        className="types-paging-tile"
+        autofocus={false}
+        showBorder
+        onClick={() => this.onPage(index)}
+        child={
+          <div className="types-paging-text" style={headingCss(17)} dir="rtl">
+            {text}
+          </div>
+        }
+      />
+    );
+  }
+
+  /** The placeholder shown instead of the grid: waiting, or a page without titles. */
+  _CenterNull() {
+    const color = this.loading ? argb(Clr.border_color) : argb(0xffe03e4e);
+    return (
+      <div className="types-null" style={{ color }}>
+        <Icon path={this.loading ? mdiTimer : mdiWeatherTornado} size={50} color={color} />
+        <div style={{ height: 10 }} />
+        <div dir="rtl" style={{ fontSize: 14 }}>
+          {this.loading ? Str.UG.loading : Str.UG.null}
+        </div>
+      </div>
+    );
+  }
+
+  /** @internal After a paging action redrew the row: a vanished focused tile hands on the focus. */
+  keepPagingFocus(root: HTMLElement | null): void {
+    if (!this.pagingFocusLost) return;
+    this.pagingFocusLost = false;
+    const active = document.activeElement;
+    if (!root || (active && active !== document.body && active.isConnected)) return;
+    const other = root.querySelector<HTMLElement>('.types-paging-tile');
+    if (other) focusElement(other);
+  }
+}
+
+/** The category screen: one category page by page, in the title grid. */
+export function Types(props: TypesProps) {
+  const state = useStateObject(() => new _Types(), props);
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => state.keepPagingFocus(root.current));
+  return (
+    <div className="types" data-screen-name="Types" ref={root}>
+      <div className="types-bar">
+        <div className="types-back">{state._TvIcon()}</div>
+        <div
+          className="types-title"
+          style={{ width: Str.w(state) / 2, ...headingCss(27) }}
+          dir="rtl"
+        >
+          {props.type}
+        </div>
+      </div>
+      <div className="types-body" style={{ width: Str.w(state) - 50 }}>
+        <div className="types-main">
+          {state.list.length > 0 ? <QuollGrid list={state.list} /> : state._CenterNull()}
+        </div>
+        {state.PaginateView()}
+        <div style={{ height: 10, flex: 'none' }} />
+      </div>
+    </div>
+  );
 }
