@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Download, Page } from '@playwright/test';
+import type { Download, Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from './support/fixtures';
 
@@ -139,4 +139,98 @@ test('a package address that answers 404 shows the red display and the notices',
   await expect(page.getByText(FAILED)).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(2);
   expect(await storedFiles(page)).toEqual([]);
+});
+
+const HOME = {
+  id: 1,
+  title: 'Orvane',
+  status: true,
+  kino_title: 'كىنو',
+  kino_image: '',
+  tv_title: 'تىلۋىزىيە',
+  tv_image: '',
+  sanat_title: 'سەنئەت',
+  sanat_image: '',
+  karton_title: 'كارتون',
+  karton_image: '',
+};
+
+const screenOf = (page: Page, name: string) => page.locator(`[data-screen-name="${name}"]`);
+
+/** Moves the focus onto `target` with the arrow keys alone, the way a remote does. */
+async function moveTo(page: Page, target: Locator): Promise<void> {
+  const goal = await target.boundingBox();
+  if (!goal) throw new Error('the target is not on screen');
+  for (let step = 0; step < 20; step++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    const at = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      const r = el.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2, h: r.height };
+    });
+    if (!at) {
+      await page.keyboard.press('ArrowDown');
+      continue;
+    }
+    const dx = goal.x + goal.width / 2 - at.x;
+    const dy = goal.y + goal.height / 2 - at.y;
+    if (Math.abs(dy) > at.h / 2) await page.keyboard.press(dy > 0 ? 'ArrowDown' : 'ArrowUp');
+    else await page.keyboard.press(dx > 0 ? 'ArrowRight' : 'ArrowLeft');
+  }
+  throw new Error('the arrows did not reach the target');
+}
+
+test.describe('from the account screen', () => {
+  const ABOUT = 'Orvane تىلۋىزىيەسى\nفىلىم، تېلېۋىزىيە، سەنئەت ۋە كارتون';
+
+  test.beforeEach(async ({ app, page }) => {
+    await page.addInitScript(() => localStorage.setItem('tv.id', '57'));
+    app.peer.reply('version', { status: true, version: false, about: ABOUT });
+    app.peer.reply('himage', HOME);
+    app.peer.reply('auto', { id: 57, isvip: true, vip: '2030-01-01', openid: 'o1' });
+  });
+
+  async function openAccount(page: Page): Promise<Locator> {
+    await moveTo(page, screenOf(page, 'HHome').getByRole('button', { name: 'Account' }));
+    await page.keyboard.press('Enter');
+    const account = screenOf(page, 'My');
+    await expect(account.getByText('Tv_57')).toBeVisible();
+    return account;
+  }
+
+  test('the about tile shows the server’s about text, and its Back tile returns', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    const account = await openAccount(page);
+    await moveTo(page, account.getByRole('button', { name: 'ھەققىدە' }));
+    await page.keyboard.press('Enter');
+
+    const info = screenOf(page, 'Info');
+    await expect(info.locator('.info-panel')).toHaveText(ABOUT, { useInnerText: true });
+    await expect(info.getByRole('button')).toBeFocused();
+    await expect(info.getByText('ھەققدە')).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(info).toHaveCount(0);
+    await expect(account).toBeVisible();
+  });
+
+  test('the update tile offers the same checked download and hand-over', async ({ app, page }) => {
+    await app.open();
+    const account = await openAccount(page);
+    app.peer.reply('version', {
+      status: true,
+      version: true,
+      download_url: app.appUrl + '/pkg/orvane-14.apk',
+      sha256: sha256(PKG),
+    });
+    await moveTo(page, account.getByRole('button', { name: /نەشىر يېڭىلاش/ }));
+    const handedOver = page.waitForEvent('download');
+    await page.keyboard.press('Enter');
+    expect(await savedDigest(await handedOver)).toBe(sha256(PKG));
+    await expect(page.getByRole('button', { name: INSTALL })).toBeFocused();
+    await expect(page.locator('.screen')).toHaveCount(1);
+  });
 });
