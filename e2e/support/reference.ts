@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import { runAdmin } from '../../server/src/admin/run-admin.ts';
+import { startServer } from '../../server/src/app.ts';
+import { DevSmsSender } from '../../server/src/sms/sender.ts';
+import { DIST } from './servers';
+
+/** The whole system for one test: the reference server with a fresh database, serving the app. */
+export interface System {
+  url: string;
+  dataDir: string;
+  /** Opens the app. */
+  open(): Promise<void>;
+  /** The newest code the development sender sent to `phone`. */
+  codeFor(phone: string): string;
+  /** Runs an operator command against this test's database. */
+  admin(...args: string[]): string;
+  /** Confirms a payment on the checkout page the QR code leads to. */
+  confirm(checkoutUrl: string): Promise<void>;
+}
+
+export const test = base.extend<{ system: System }>({
+  system: async ({ page }, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'e2e-system-'));
+    const sender = new DevSmsSender({ print: () => undefined });
+    const server = await startServer({
+      dataDir,
+      appDir: DIST,
+      host: '127.0.0.1',
+      port: 0,
+      smsSender: sender,
+      rateLimits: { loginPerDevice: 1000, loginPerAddress: 1000, apiPerMinute: 100_000 },
+    });
+    await use({
+      url: server.url,
+      dataDir,
+      open: async () => {
+        await page.goto(server.url + '/');
+      },
+      codeFor(phone) {
+        const messages = sender.outbox(phone);
+        const last = messages[messages.length - 1];
+        if (!last) throw new Error(`no code was sent to ${phone}`);
+        return last.code;
+      },
+      admin: (...args) => runAdmin(dataDir, args),
+      async confirm(checkoutUrl) {
+        const reply = await fetch(checkoutUrl + '/confirm', {
+          method: 'POST',
+          headers: { accept: 'application/json' },
+        });
+        expect(reply.ok).toBe(true);
+      },
+    });
+    // The page holds keep-alive connections (and media streams) open: end it first.
+    await page.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
