@@ -150,6 +150,8 @@ test('browsing: home, a category, its pages and back to the home', async ({ app,
   await page.keyboard.press('Enter');
   await expect(types.getByText(`2 / ${PAGES}`)).toBeVisible();
   await expect(types.getByRole('button', { name: titleName(2, 0) })).toBeVisible();
+  // The new page is shown from its first row.
+  expect(await grid.evaluate((el) => el.scrollTop)).toBe(0);
   await expect(types.getByText(PREVIOUS)).toBeVisible();
   await page.keyboard.press('Enter');
   await expect(types.getByText(`3 / ${PAGES}`)).toBeVisible();
@@ -170,6 +172,25 @@ test('browsing: home, a category, its pages and back to the home', async ({ app,
   await expect(home).toBeVisible();
   await expect(types).toHaveCount(0);
   expect(await focusedName(page)).toBe(CAPTIONS[3]);
+});
+
+test('with the server down the home shows its own pictures and stays usable', async ({
+  app,
+  page,
+}) => {
+  app.peer.reply('version', { status: true, version: false });
+  app.peer.on('himage', { fail: 'network' });
+  await openHome(app, page);
+  await expect(page.getByRole('alert')).toContainText('تورىڭىزنى تەكشۈرۈپ بېقىڭ');
+  await expect(page.getByRole('img', { name: 'Offline' })).toBeVisible();
+  for (const caption of ['كىنو', 'تىلۋىزىيە', 'سەنئەت', 'كارتون']) {
+    await expect(page.getByRole('button', { name: caption })).toBeVisible();
+  }
+  await picturesDrawn(page);
+  await expect(page.locator('.hh-tile img')).toHaveCount(4);
+  expect(await focusedName(page)).toBe('كىنو');
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/home-defaults-1280x720.png` });
 });
 
 test('pictures: with progress, from a server without CORS, and missing ones', async ({

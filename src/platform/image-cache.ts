@@ -24,17 +24,22 @@ export interface PictureCacheLimits {
   maxDecodedBytes: number;
   /** Files kept in the persistent cache at most; the oldest go first. */
   maxStored: number;
+  /** How long a kept file is used before it is fetched again (a poster may change). */
+  maxStoredAgeMs: number;
 }
 
 const DEFAULT_LIMITS: PictureCacheLimits = {
   maxEntries: 150,
   maxDecodedBytes: 48 * 1024 * 1024,
   maxStored: 400,
+  maxStoredAgeMs: 7 * 24 * 3600 * 1000,
 };
 let limits: PictureCacheLimits = DEFAULT_LIMITS;
 
 /** Name of the persistent cache; a new name drops what an older format kept. */
 export const PICTURE_STORE = 'pictures-v1';
+/** The header of a kept file that says when it was kept (milliseconds since 1970). */
+const STORED_AT = 'x-stored-at';
 
 const WAITING: PicturePhase = { kind: 'loading', progress: null };
 const PLAIN: PicturePhase = { kind: 'plain' };
@@ -265,7 +270,11 @@ async function readStored(src: string): Promise<Blob | null> {
   try {
     const cache = await persistent();
     const hit = cache ? await cache.match(src) : undefined;
-    return hit ? await hit.blob() : null;
+    if (!hit) return null;
+    const age = Date.now() - Number(hit.headers.get(STORED_AT));
+    // Too old, or of no known age: fetched again, and the new file replaces it.
+    if (!(age >= 0 && age <= limits.maxStoredAgeMs)) return null;
+    return await hit.blob();
   } catch {
     return null;
   }
@@ -288,7 +297,8 @@ function store(src: string, blob: Blob): Promise<void> {
       const cache = await persistent();
       if (!cache) return;
       const bytes = await blob.arrayBuffer();
-      await cache.put(src, new Response(bytes, { headers: { 'content-type': blob.type } }));
+      const headers = { 'content-type': blob.type, [STORED_AT]: String(Date.now()) };
+      await cache.put(src, new Response(bytes, { headers }));
       const keys = await cache.keys();
       // Keys come in the order they were written: the oldest go first.
       for (let i = 0; i < keys.length - limits.maxStored; i++) await cache.delete(keys[i]);

@@ -90,6 +90,7 @@ afterEach(() => {
   setPictureCacheLimits({});
   resetPictureStoreHandle();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 function poster(src: string) {
@@ -248,7 +249,7 @@ describe('the persistent cache', () => {
   }
   afterEach(() => secure(false));
 
-  it('keeps downloaded pictures across runs in a secure page, the newest ones only', async () => {
+  it('keeps downloaded pictures across runs in a secure page, the newest and fresh ones only', async () => {
     secure(true);
     setPictureCacheLimits({ maxStored: 2 });
     const { stored, storage } = fakeCaches();
@@ -264,10 +265,18 @@ describe('the persistent cache', () => {
     // A later run: nothing in memory, and the picture comes from the persistent cache.
     clearPictureCache();
     resetPictureStoreHandle();
-    const { container } = render(poster('/p/3.jpg'));
+    const later = render(poster('/p/3.jpg'));
     await flush();
-    expect(picture(container)?.getAttribute('src')).toMatch(/^blob:/);
+    expect(picture(later.container)?.getAttribute('src')).toMatch(/^blob:/);
     expect(fetched).toHaveLength(3);
+    later.unmount();
+    // Eight days on, a kept file counts as stale: it is fetched again (the poster may be new).
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 8 * 24 * 3600 * 1000);
+    clearPictureCache();
+    render(poster('/p/3.jpg'));
+    await flush();
+    expect(fetched.map((f) => f.src)).toEqual(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/3.jpg']);
   });
 
   it('is not used where the page has no secure context', async () => {

@@ -164,9 +164,13 @@ export function QuollGrid(props: QuollGridProps) {
   }, [view]);
   const list = props.list;
   useLayoutEffect(() => {
+    const el = box.current;
     const focused = document.activeElement?.querySelector('[data-index]');
-    if (focused && box.current?.contains(focused)) {
+    if (focused && el?.contains(focused)) {
       view.listChanged(Number(focused.getAttribute('data-index')));
+    } else if (el) {
+      // A new page is read from its first row, not from where the last one was left.
+      el.scrollTop = 0;
     }
   }, [view, list]);
   const width = hasObserver ? view.availableWidth : Str.w(view) - 50;
