@@ -1,4 +1,313 @@
-/** Placeholder until this screen is built. */
-export function Move(_props: { id: string }) {
-  return <div data-screen-name="Move" />;
+import { mdiArrowLeftCircle, mdiFormatListBulleted, mdiTimer, mdiWeatherTornado } from '@mdi/js';
+import type { CSSProperties, ReactElement } from 'react';
+import { Model } from '../model/model';
+import { asReply, errorText, textForm, type Reply } from '../model/text';
+import { Icon, IconBox } from '../platform/icon';
+import { NetworkImage } from '../platform/image';
+import { State, useStateObject } from '../platform/state';
+import { argb, Clr } from '../values/clr';
+import { Str } from '../values/str';
+import { currentTheme, headingCss } from '../values/sty';
+import { QuollTv } from '../widget/QuollTv';
+import { Phone } from './phone';
+import { Player } from './player';
+import { Vip } from './vip';
+import './move.css';
+
+const NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
+const NOT_FOUND = 'مەزكۇر فىلىمنىڭ ئۇچۇرى يوق';
+
+/** Accessible names of the two icon tiles of the top bar. */
+export const MOVE_TILE_LABELS = { back: 'Back', list: 'List' } as const;
+
+const BAR_HEIGHT = 45;
+const POSTER_WIDTH = 170;
+const TILE_MAX_WIDTH = 80;
+const GRID_INSET = 10;
+
+function ignoreFocus(): void {}
+
+/** Parameters of the title detail screen. */
+export interface MoveProps {
+  /** The title's id as decimal text. */
+  id: string;
+}
+
+/**
+ * State of the title detail screen: the title's poster and parts, and the player that takes the
+ * place of the parts while one plays.
+ */
+export class _Move extends State<MoveProps> {
+  readonly model = this.own(new Model());
+  playerView: ReactElement | null = null;
+  showPlayer = false;
+  showBar = true;
+  barHeight = BAR_HEIGHT;
+  loading = true;
+  detail: Reply = {};
+  parts: unknown[] = [];
+  titleText = '';
+  focusedPart = 0;
+  partFocused = false;
+  readonly focusedStyle: CSSProperties = { fontSize: 24, fontWeight: 700 };
+  readonly partStyle: CSSProperties = { fontSize: 18 };
+
+  /** Each new player gets a new identity, so the one shown before is torn down. */
+  private playerCount = 0;
+  private readonly partActions = new Map<number, () => void>();
+  private readonly partFocus = new Map<number, (hasFocus: boolean) => void>();
+
+  initState(): void {
+    this._Start();
+  }
+
+  /** Asks for the title once. */
+  _Start(): void {
+    this.model
+      .Api('move/' + this.props.id)
+      .then((value) => this.onDetail(value))
+      .catch((error: unknown) => {
+        this.setState(() => (this.loading = false));
+        void this.model.LOG('失败: ' + errorText(error));
+        this.model.Error(this, NETWORK);
+      });
+  }
+
+  private onDetail(value: unknown): void {
+    void this.model.LOG('视频详细数据: ' + textForm(value));
+    const reply = asReply(value);
+    if (reply.code === 404) {
+      void this.model.LOG('无效');
+      this.model.Error(this, NOT_FOUND);
+    } else if (reply.code === 203) {
+      void this.model.LOG('未登录');
+      this.nav.replaceAll(<Phone />);
+    } else if (reply.code === 204) {
+      void this.model.LOG('未会员');
+      this.nav.push(<Vip />);
+    } else {
+      void this.model.LOG('经常');
+      // Taken one by one: what was taken before a fault stays (the failure path draws it).
+      this.detail = reply;
+      const part = reply.part;
+      if (!Array.isArray(part)) throw new TypeError('"part" is not a list');
+      this.parts = part;
+      this.loading = false;
+      const text = reply.text;
+      if (typeof text !== 'string') throw new TypeError('"text" is not text');
+      this.titleText = text;
+      this.setState();
+    }
+  }
+
+  /** Turns a part's address into a playable one (through the server for "wxv_") and plays it. */
+  onPlayer(address: string): void {
+    void this.model.LOG('原地址: ' + address);
+    if (!address.includes('wxv_')) {
+      void this.model.LOG('无效解析');
+      this.StartPlay(address);
+      return;
+    }
+    this.model
+      .Api('wx/' + address)
+      .then((value) => {
+        void this.model.LOG('解析: ' + textForm(value));
+        const reply = asReply(value);
+        if (reply.code === 404) {
+          void this.model.LOG('解析失败');
+          this.model.Error(this, Str.UG.net_error);
+          return;
+        }
+        const url = reply.url;
+        if (typeof url !== 'string') throw new TypeError('"url" is not text');
+        this.StartPlay(url);
+      })
+      .catch(() => this.model.Error(this, Str.UG.net_error));
+  }
+
+  /** Shows a new player for `url` in place of the parts (a player shown before goes). */
+  StartPlay(url: string): void {
+    this.setState(() => {
+      this.playerView = <Player key={++this.playerCount} url={url} onPlayState={this.onIsPlay} />;
+      this.showPlayer = true;
+    });
+  }
+
+  /** The player's reports: the top bar hides while a video plays. */
+  readonly onIsPlay = (playing: boolean, ended: boolean): void => {
+    if (ended) void this.model.LOG('已完: ' + String(ended));
+    void this.model.LOG('返回状态: ' + String(playing));
+    this.setState(() => {
+      this.showBar = !playing;
+      this.barHeight = playing ? 0 : BAR_HEIGHT;
+    });
+  };
+
+  private readonly onBack = () => {
+    void this.model.LOG('返回');
+    this.nav.pop();
+  };
+
+  private readonly onList = () => {
+    void this.model.LOG('显示列表');
+    this.setState(() => (this.showPlayer = false));
+  };
+
+  /** The body in list mode: the parts (or the placeholder) and the poster column. */
+  CenterFilex() {
+    return (
+      <div className="move-center" style={{ width: Str.w(this) - 50 }}>
+        <div className="move-parts">
+          {this.parts.length > 0 ? this.partGrid() : this._CenterNull()}
+        </div>
+        {this._MoveTop()}
+      </div>
+    );
+  }
+
+  private partGrid() {
+    const posterWidth = Object.keys(this.detail).length > 0 ? POSTER_WIDTH : 0;
+    const width = Math.max(1, Str.w(this) - 50 - posterWidth - 2 * GRID_INSET);
+    // As many columns as fit with no tile wider than 80, each tile twice as wide as it is high.
+    const columns = Math.max(1, Math.ceil(width / TILE_MAX_WIDTH));
+    const tileWidth = width / columns;
+    return (
+      <div className="move-grid-box">
+        <div
+          className="move-grid"
+          style={{
+            gridTemplateColumns: `repeat(${columns}, ${tileWidth}px)`,
+            gridAutoRows: tileWidth / 2,
+          }}
+        >
+          {this.parts.map((_part, index) => this._PartView(index))}
+        </div>
+      </div>
+    );
+  }
+
+  /** One part tile, numbered from 1. */
+  _PartView(index: number) {
+    const focused = this.partFocused && this.focusedPart === index;
+    return (
+      <QuollTv
+        key={index}
+        className="move-part"
+        onClick={this.partAction(index)}
+        onFocusChange={this.partFocusAction(index)}
+        autofocus={index === 0}
+        showBorder
+        child={
+          <div
+            className="move-part-number"
+            style={{
+              ...(focused ? this.focusedStyle : this.partStyle),
+              color: currentTheme().body.color,
+            }}
+          >
+            {String(index + 1)}
+          </div>
+        }
+      />
+    );
+  }
+
+  // The same functions on every redraw, so that a focus move redraws only what changed.
+  private partAction(index: number): () => void {
+    let run = this.partActions.get(index);
+    if (!run) {
+      run = () => this.onPlayer(textForm(this.parts[index]));
+      this.partActions.set(index, run);
+    }
+    return run;
+  }
+
+  private partFocusAction(index: number): (hasFocus: boolean) => void {
+    let run = this.partFocus.get(index);
+    if (!run) {
+      run = (hasFocus: boolean) =>
+        this.setState(() => {
+          this.partFocused = hasFocus;
+          this.focusedPart = index;
+          this.playerView = null;
+        });
+      this.partFocus.set(index, run);
+    }
+    return run;
+  }
+
+  /** The poster column: poster and category text, once the title is known. */
+  _MoveTop() {
+    if (Object.keys(this.detail).length === 0) return <div style={{ height: 0 }} />;
+    return (
+      <div className="move-top">
+        <div className="move-poster">
+          <NetworkImage src={textForm(this.detail.image)} radius={6} />
+        </div>
+        <div style={{ height: 10 }} />
+        <div style={headingCss(17)} dir="rtl">
+          {'# ' + textForm(this.detail.type)}
+        </div>
+      </div>
+    );
+  }
+
+  /** The placeholder: waiting while loading, otherwise nothing to show. */
+  _CenterNull() {
+    const color = this.loading ? argb(Clr.border_color) : argb(0xffe03e4e);
+    return (
+      <div className="move-null">
+        <Icon path={this.loading ? mdiTimer : mdiWeatherTornado} size={50} color={color} />
+        <div style={{ height: 10 }} />
+        <div style={{ color }} dir="rtl">
+          {this.loading ? Str.UG.loading : Str.UG.null}
+        </div>
+      </div>
+    );
+  }
+
+  /** An icon tile of the top bar: 0 is the back tile, 1 the list tile. */
+  _TvIcon(icon: string, index: 0 | 1) {
+    return (
+      <QuollTv
+        key={index}
+        className="move-icon"
+        onClick={index === 0 ? this.onBack : this.onList}
+        onFocusChange={ignoreFocus}
+        autofocus={false}
+        showBorder
+        label={index === 0 ? MOVE_TILE_LABELS.back : MOVE_TILE_LABELS.list}
+        child={<IconBox path={icon} width={35} height={35} />}
+      />
+    );
+  }
+
+  /** @internal The top bar. */
+  topBar() {
+    return (
+      <div className="move-bar" style={{ height: this.barHeight }}>
+        {this.showBar && (
+          <>
+            {this.showPlayer
+              ? this._TvIcon(mdiFormatListBulleted, 1)
+              : this._TvIcon(mdiArrowLeftCircle, 0)}
+            <div className="move-title" style={headingCss(27)} dir="rtl">
+              {this.titleText}
+            </div>
+          </>
+        )}
+      </div>
+    );
+  }
+}
+
+/** The title detail screen: poster, numbered parts, and the player in place of the parts. */
+export function Move(props: MoveProps) {
+  const state = useStateObject(() => new _Move(), props);
+  return (
+    <div data-screen-name="Move" className="move">
+      {state.topBar()}
+      <div className="move-body">{state.showPlayer ? state.playerView : state.CenterFilex()}</div>
+    </div>
+  );
 }

@@ -1,0 +1,264 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { Model } from '../model/model';
+import { fakeVideos, resetFakeVideos, type FakeVideoController } from '../platform/video.fake';
+import { renderScreen, type Rendered } from '../test/render';
+import { Str } from '../values/str';
+import { constructTime, Player } from './player';
+
+vi.mock('../platform/video', () => import('../platform/video.fake'));
+
+let app: Rendered;
+let logs: MockInstance<(text: string) => Promise<void>>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetFakeVideos();
+  logs = vi.spyOn(Model.prototype, 'LOG');
+});
+
+afterEach(() => {
+  app?.unmount();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const logged = () => logs.mock.calls.map(([text]) => text);
+const band = () => screen.queryByRole('group', { name: 'Progress' });
+const pausedIcon = () => screen.queryByRole('img', { name: 'Paused' });
+const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+/** Draws a player on a screen above another one; returns its callback spy and its video. */
+function start(): { onPlayState: MockInstance; video: FakeVideoController } {
+  const onPlayState = vi.fn();
+  app = renderScreen(<div data-screen-name="Below" />);
+  act(() => app.navigator.push(<Player url="http://v.test/a.mp4" onPlayState={onPlayState} />));
+  return { onPlayState, video: fakeVideos[fakeVideos.length - 1] };
+}
+
+/** A player whose video opened with `duration` seconds and played to `position`. */
+async function playing(duration = 600, position = 95.8) {
+  const started = start();
+  await act(async () => started.video.finishOpening(duration));
+  act(() => started.video.advanceTo(position));
+  started.onPlayState.mockClear();
+  logs.mockClear();
+  return started;
+}
+
+describe('start-up', () => {
+  it('waits on the placeholder, then plays once the video is ready', async () => {
+    const { onPlayState, video } = start();
+    expect(video.url).toBe('http://v.test/a.mp4');
+    expect(video.looping).toBe(false);
+    expect(screen.getByText(Str.UG.loading)).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByLabelText('Player'));
+    expect(onPlayState).not.toHaveBeenCalled();
+
+    await elapse(2000);
+    await act(async () => video.finishOpening(30));
+    expect(video.calls).toEqual(['initialize', 'play']);
+    expect(onPlayState.mock.calls).toEqual([[true, false]]);
+    expect(screen.queryByText(Str.UG.loading)).toBeNull();
+    expect(pausedIcon()).toBeNull();
+    expect(band()?.textContent).toBe('00:00:00' + '00:00:30');
+
+    // The band hides 5 s after start-up, not 5 s after the video became ready.
+    await elapse(2999);
+    expect(band()).not.toBeNull();
+    await elapse(1);
+    expect(band()).toBeNull();
+  });
+
+  it('shows the position, the total and the progress as the video plays', async () => {
+    const { video } = await playing(5400, 0);
+    act(() => video.advanceTo(1350.9));
+    expect(band()?.textContent).toBe('00:22:30' + '01:30:00');
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
+  });
+
+  it('comes up paused when Select was pressed before the video was ready', async () => {
+    const { onPlayState, video } = start();
+    app.press('Select');
+    await act(async () => video.finishOpening(30));
+    expect(video.calls).toEqual(['initialize', 'play', 'pause']);
+    // The play request before the video is ready meets the end rule (duration still 0).
+    expect(onPlayState.mock.calls).toEqual([
+      [false, true],
+      [true, false],
+      [false, false],
+    ]);
+    expect(pausedIcon()).not.toBeNull();
+    expect(band()).not.toBeNull();
+  });
+
+  it('keeps the placeholder when the address cannot be opened, and reports the end', async () => {
+    const { onPlayState, video } = start();
+    act(() => video.failOpening());
+    await elapse(10_000);
+    expect(screen.getByText(Str.UG.loading)).toBeTruthy();
+    expect(video.calls).toEqual(['initialize']);
+    expect(onPlayState.mock.calls).toEqual([[false, true]]);
+  });
+});
+
+describe('the remote keys', () => {
+  it.each([
+    // key, paused first, log line, seek targets, toggles playback
+    ['ArrowLeft', false, '快回按钮', [65], false],
+    ['ArrowRight', false, '快进按钮', [125], false],
+    ['ArrowLeft', true, '暂停或者未播放状态', [], false],
+    ['ArrowRight', true, '暂停或者未播放状态', [], false],
+    ['MediaFastForward', true, '多媒体快进按钮', [125], false],
+    ['MediaRewind', false, '多媒体快退按钮', [65], false],
+    ['Select', false, '中间按钮', [], true],
+    ['Enter', true, '确认按钮', [], true],
+    ['MediaPlayPause', false, '播放暂停按钮', [], true],
+  ] as const)('%s (paused: %s) logs %s', async (key, paused, line, seeks, toggles) => {
+    const { onPlayState, video } = await playing();
+    if (paused) {
+      app.press('Enter');
+      onPlayState.mockClear();
+      logs.mockClear();
+    }
+    await elapse(6000); // every hide timer has fired
+    app.press(key);
+    expect(logged()).toEqual([line]);
+    expect(video.seeks).toEqual(seeks);
+    const nowPlaying = toggles ? paused : !paused;
+    expect(video.isPlaying).toBe(nowPlaying);
+    expect(onPlayState.mock.calls).toEqual(toggles ? [[nowPlaying, false]] : []);
+    expect(pausedIcon() === null).toBe(nowPlaying);
+    // A seek or a pause shows the band (hidden by then); the arrows while paused do not.
+    const bandShown = seeks.length > 0 || (toggles && !nowPlaying);
+    expect(band() !== null).toBe(bandShown);
+  });
+
+  it('ignores key-ups and keys it does not know', async () => {
+    const { onPlayState, video } = await playing();
+    const player = screen.getByLabelText('Player');
+    act(() => {
+      player.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    });
+    app.press('a');
+    app.press('ArrowUp');
+    expect(logged()).toEqual([]);
+    expect(video.calls).toEqual(['initialize', 'play']);
+    expect(onPlayState).not.toHaveBeenCalled();
+  });
+
+  it('Back stops the video, logs, and closes the screen that holds the player', async () => {
+    const { onPlayState, video } = await playing();
+    app.press('Escape');
+    expect(logged()).toEqual(['停止状态', '返回按钮']);
+    expect(video.calls.slice(-1)).toEqual(['pause']);
+    expect(onPlayState).not.toHaveBeenCalled();
+    expect(app.navigator.depth).toBe(1);
+    expect(video.released).toBe(true);
+  });
+
+  it('refuses the platform Back while shown', async () => {
+    const { video } = await playing();
+    expect(app.navigator.back()).toBe(false);
+    expect(app.navigator.depth).toBe(2);
+    expect(video.isPlaying).toBe(true);
+  });
+});
+
+describe('the band hide timers', () => {
+  it('hide the band again only after Arrow Right among the seek keys', async () => {
+    await playing();
+    await elapse(6000);
+    app.press('ArrowLeft');
+    await elapse(20_000);
+    expect(band()).not.toBeNull();
+    app.press('MediaFastForward');
+    app.press('ArrowRight');
+    await elapse(4999);
+    expect(band()).not.toBeNull();
+    await elapse(1);
+    expect(band()).toBeNull();
+  });
+
+  it('are never cancelled: the timer of a resume hides the band after a later pause', async () => {
+    await playing();
+    await elapse(6000);
+    app.press('Enter'); // pause: band shown
+    app.press('Enter'); // resume: arms a timer
+    await elapse(2000);
+    app.press('Enter'); // pause again
+    await elapse(2999);
+    expect(band()).not.toBeNull();
+    await elapse(1);
+    expect(band()).toBeNull();
+    expect(pausedIcon()).not.toBeNull();
+  });
+});
+
+describe('the end of the video', () => {
+  it('shows the play icon and reports the end; Select plays again from the start', async () => {
+    const { onPlayState, video } = await playing(30, 29.4);
+    act(() => video.advanceTo(30));
+    expect(onPlayState.mock.calls).toEqual([[false, true]]);
+    expect(pausedIcon()).not.toBeNull();
+
+    onPlayState.mockClear();
+    app.press('Select');
+    await elapse(0);
+    expect(video.position).toBe(0);
+    expect(video.isPlaying).toBe(true);
+    // Once the restart's seek is done, the icon goes and the detail screen hears "playing".
+    expect(pausedIcon()).toBeNull();
+    expect(onPlayState.mock.calls.slice(-1)).toEqual([[true, false]]);
+  });
+
+  it('draws a stream without a length with an indeterminate bar and never ends it', async () => {
+    const { onPlayState, video } = await playing(Infinity, 0);
+    act(() => video.advanceTo(3725));
+    const bar = screen.getByRole('progressbar');
+    expect(bar.getAttribute('aria-valuenow')).toBeNull();
+    expect(bar.getAttribute('aria-busy')).toBe('true');
+    expect(band()?.textContent).toBe('01:02:05' + '00:00:00');
+    expect(onPlayState).not.toHaveBeenCalled();
+    expect(pausedIcon()).toBeNull();
+  });
+});
+
+describe('leaving the foreground', () => {
+  it('pauses like a stop and does not resume by itself', async () => {
+    const { onPlayState, video } = await playing();
+    const setVisibility = (value: string) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+      act(() => {
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    };
+    try {
+      setVisibility('hidden');
+      expect(video.isPlaying).toBe(false);
+      expect(logged()).toEqual(['停止状态']);
+      expect(pausedIcon()).not.toBeNull();
+      setVisibility('visible');
+      await elapse(10_000);
+      expect(video.isPlaying).toBe(false);
+      expect(onPlayState).not.toHaveBeenCalled();
+    } finally {
+      delete (document as { visibilityState?: string }).visibilityState;
+    }
+  });
+});
+
+describe('the time texts', () => {
+  it.each([
+    [0, '00:00:00'],
+    [9, '00:00:09'],
+    [59, '00:00:59'],
+    [60, '00:01:00'],
+    [3725, '01:02:05'],
+    [5400, '01:30:00'],
+    [86_399, '23:59:59'],
+    [360_000, '100:00:00'],
+  ])('%i s reads %s', (seconds, text) => {
+    expect(constructTime(seconds)).toBe(text);
+  });
+});

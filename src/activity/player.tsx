@@ -1,0 +1,302 @@
+import { mdiPlayCircle } from '@mdi/js';
+import { createRef, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
+import { Model } from '../model/model';
+import { focusElement } from '../platform/focus/dom';
+import { Icon } from '../platform/icon';
+import { logicalKey } from '../platform/keys';
+import { CircularProgress } from '../platform/progress';
+import { State, useStateObject } from '../platform/state';
+import { createVideoController, type VideoController } from '../platform/video';
+import { argb, Clr } from '../values/clr';
+import { Str } from '../values/str';
+import './player.css';
+
+/** Parameters of the player. */
+export interface PlayerProps {
+  /** The playable address, opened without extra request headers. */
+  url: string;
+  /** Hears every play/pause toggle (`playing`, false) and the end of the video (false, true). */
+  onPlayState: (playing: boolean, ended: boolean) => void;
+}
+
+/** A number as at least two digits: 7 → "07", 12 → "12". */
+export function formatTime(n: number): string {
+  return n >= 10 ? String(n) : '0' + String(n);
+}
+
+/** Whole seconds as hours:minutes:seconds, the hours growing past two digits when needed. */
+export function constructTime(seconds: number): string {
+  const s = Math.floor(seconds);
+  const mod = (a: number, m: number) => ((a % m) + m) % m;
+  return (
+    formatTime(Math.floor(s / 3600)) +
+    ':' +
+    formatTime(Math.floor(mod(s, 3600) / 60)) +
+    ':' +
+    formatTime(mod(s, 60))
+  );
+}
+
+const SEEK_STEP = 30;
+const HIDE_BAND_MS = 5000;
+
+/**
+ * State of the player: one network video driven by the remote. Select, Enter and the play/pause
+ * key toggle playback; Left/Right (while playing) and the media keys jump 30 seconds; Back stops
+ * and closes the screen that holds the player. The bottom band hides 5 seconds after a start.
+ */
+export class MovePlayerState extends State<PlayerProps> {
+  _controller: VideoController | null = null;
+  /** Its first handle, the player's root element, receives the remote's keys. */
+  readonly focusNodes: Array<RefObject<HTMLDivElement | null>> = [createRef<HTMLDivElement>()];
+  url = '';
+  playing = true;
+  showProgress = true;
+  position = 0;
+  duration = 0;
+  progress: number | undefined = undefined;
+  firstBuild = true;
+  readonly timeStyle: CSSProperties = { color: '#fff', fontSize: 12 };
+  readonly model = this.own(new Model());
+
+  private removeBackRefusal: (() => void) | null = null;
+  private readonly onVisibility = () => {
+    // A TV platform pauses apps it sends to the background; the user resumes by hand.
+    if (document.visibilityState === 'hidden') this.StopPlay();
+  };
+
+  initState(): void {
+    this.url = this.props.url;
+    this.StartController();
+    this.ProgressCancel();
+    this.removeBackRefusal = this.nav.refuseBack(() => false);
+    document.addEventListener('visibilitychange', this.onVisibility);
+  }
+
+  dispose(): void {
+    document.removeEventListener('visibilitychange', this.onVisibility);
+    this.removeBackRefusal?.();
+    this._controller?.release();
+  }
+
+  /** Creates the video for `url`, starts opening it and plays it once it is ready. */
+  StartController(): void {
+    const controller = createVideoController(this.url);
+    void controller.initialize().then(() => {
+      if (!this.disposed) this.Play();
+    });
+    this._controller = controller;
+    controller.setLooping(false);
+    controller.addListener(() => this.onChange());
+  }
+
+  /** The change handler: whole seconds, the progress, and the end rule. */
+  private onChange(): void {
+    const controller = this._controller;
+    if (!controller || this.disposed) return;
+    const length = controller.duration;
+    const position = Math.floor(controller.position);
+    const duration = Number.isFinite(length) ? Math.floor(length) : 0;
+    this.setState(() => {
+      this.position = position;
+      this.duration = duration;
+      this.progress = position / duration;
+    });
+    // A ready stream without a length (live) never ends: it must not show the end every tick.
+    const endless = controller.isInitialized && !Number.isFinite(length);
+    if (position >= duration && !endless) this.VideoEnd();
+  }
+
+  /** The play/pause toggle; tells the callback. */
+  Play(): void {
+    const controller = this._controller;
+    if (!controller) return;
+    let request: Promise<void> | null = null;
+    if (controller.isPlaying) {
+      controller.pause();
+      this.showProgress = true;
+    } else {
+      request = controller.play();
+      this.ProgressCancel();
+    }
+    this.setState(() => (this.playing = controller.isPlaying));
+    this.props.onPlayState(this.playing, false);
+    // A play at the end turns the flag on only after its seek, and the browser may refuse to
+    // play: follow the outcome, so that the icon and the detail screen's bar match the video.
+    void request?.then(() => this.followPlayRequest());
+  }
+
+  private followPlayRequest(): void {
+    const controller = this._controller;
+    if (this.disposed || !controller || controller.isPlaying === this.playing) return;
+    this.setState(() => (this.playing = controller.isPlaying));
+    this.props.onPlayState(this.playing, false);
+  }
+
+  /** Pauses without telling the callback. */
+  StopPlay(): void {
+    const controller = this._controller;
+    if (!controller) return;
+    controller.pause();
+    this.setState(() => (this.playing = controller.isPlaying));
+    void this.model.LOG('停止状态');
+  }
+
+  /** Marks the end of the video and tells the callback. */
+  VideoEnd(): void {
+    this.setState(() => (this.playing = false));
+    this.props.onPlayState(false, true);
+  }
+
+  /** Arms a timer of its own that hides the band in 5 seconds; none is ever cancelled. */
+  ProgressCancel(): void {
+    this.oneShot(HIDE_BAND_MS, () => this.setState(() => (this.showProgress = false)));
+  }
+
+  /** The remote's keys on the player; none is consumed, so arrows still move the focus. */
+  handleEvent(event: Pick<KeyboardEvent, 'type' | 'key' | 'keyCode'>): void {
+    if (event.type !== 'keydown') return;
+    const controller = this._controller;
+    if (!controller) return;
+    const whole = () => Math.trunc(controller.position);
+    const showBand = () => this.setState(() => (this.showProgress = true));
+    switch (logicalKey(event)) {
+      case 'ArrowLeft':
+        if (!this.playing) {
+          void this.model.LOG('暂停或者未播放状态');
+          return;
+        }
+        void this.model.LOG('快回按钮');
+        showBand();
+        controller.seekTo(whole() - SEEK_STEP);
+        return;
+      case 'ArrowRight':
+        if (!this.playing) {
+          void this.model.LOG('暂停或者未播放状态');
+          return;
+        }
+        void this.model.LOG('快进按钮');
+        showBand();
+        controller.seekTo(whole() + SEEK_STEP);
+        this.ProgressCancel();
+        return;
+      case 'Select':
+        void this.model.LOG('中间按钮');
+        this.Play();
+        return;
+      case 'Enter':
+        void this.model.LOG('确认按钮');
+        this.Play();
+        return;
+      case 'MediaPlayPause':
+        void this.model.LOG('播放暂停按钮');
+        this.Play();
+        return;
+      case 'MediaFastForward':
+        void this.model.LOG('多媒体快进按钮');
+        showBand();
+        controller.seekTo(whole() + SEEK_STEP);
+        return;
+      case 'MediaRewind':
+        void this.model.LOG('多媒体快退按钮');
+        showBand();
+        controller.seekTo(whole() - SEEK_STEP);
+        return;
+      case 'Back':
+        this.StopPlay();
+        void this.model.LOG('返回按钮');
+        this.nav.pop();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** @internal At the first drawing the player takes the focus. */
+  firstDrawn(): void {
+    if (!this.firstBuild) return;
+    const root = this.focusNodes[0].current;
+    if (root) focusElement(root);
+    this.firstBuild = false;
+  }
+
+  /** The bottom band: elapsed time, progress bar, total time. */
+  PlayerProgres() {
+    const value = this.progress;
+    const known = this.duration > 0 && typeof value === 'number' && Number.isFinite(value);
+    const shown = known ? Math.min(1, Math.max(0, value)) : 0;
+    return (
+      <div className="player-band" role="group" aria-label="Progress">
+        <span style={this.timeStyle}>{constructTime(this.position)}</span>
+        {known ? (
+          <div
+            className="player-bar"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(shown * 100)}
+          >
+            <div className="player-bar-fill" style={{ width: `${shown * 100}%` }} />
+          </div>
+        ) : (
+          // A stream without a length has no position to show on the bar.
+          <div className="player-bar" role="progressbar" aria-busy="true">
+            <div className="player-bar-fill player-bar-moving" />
+          </div>
+        )}
+        <span style={this.timeStyle}>{constructTime(this.duration)}</span>
+      </div>
+    );
+  }
+
+  /** The placeholder until the video is ready. */
+  _CenterNull() {
+    const color = argb(Clr.border_color);
+    return (
+      <div className="player-center">
+        <CircularProgress stroke={4} />
+        <div style={{ height: 10 }} />
+        <div style={{ color }} dir="rtl">
+          {Str.UG.loading}
+        </div>
+      </div>
+    );
+  }
+
+  /** @internal The player's drawing. */
+  build(pictureHost: RefObject<HTMLDivElement | null>) {
+    const ready = this._controller?.isInitialized === true;
+    return (
+      <div
+        ref={this.focusNodes[0]}
+        className="player"
+        data-tv=""
+        tabIndex={0}
+        aria-label="Player"
+        onKeyDown={(e) => this.handleEvent(e.nativeEvent)}
+      >
+        <div ref={pictureHost} className={ready ? 'player-picture' : 'player-picture waiting'} />
+        {!ready && this._CenterNull()}
+        {ready && this.showProgress && this.PlayerProgres()}
+        {!this.playing && (
+          <div className="player-icon" role="img" aria-label="Paused">
+            <Icon path={mdiPlayCircle} size={100} color={argb(Clr.icon_color)} />
+          </div>
+        )}
+      </div>
+    );
+  }
+}
+
+/** The video player embedded in the title detail screen. */
+export function Player(props: PlayerProps) {
+  const state = useStateObject(() => new MovePlayerState(), props, { followStage: false });
+  const pictureHost = useRef<HTMLDivElement>(null);
+  // Runs after the state's start-up, which created the video element.
+  useLayoutEffect(() => {
+    const view = state._controller?.view;
+    if (view && pictureHost.current) pictureHost.current.appendChild(view);
+  }, [state]);
+  useLayoutEffect(() => state.firstDrawn());
+  return state.build(pictureHost);
+}

@@ -1,0 +1,125 @@
+import type { VideoController } from './video';
+
+/**
+ * A stand-in for the network video player in component tests (jsdom plays no media). It keeps
+ * the same promises as the real one; the test moves the video along by hand.
+ */
+export class FakeVideoController implements VideoController {
+  readonly view = document.createElement('div');
+  readonly seeks: number[] = [];
+  readonly calls: string[] = [];
+  released = false;
+  looping = true;
+  private readonly listeners = new Set<() => void>();
+  private ready = false;
+  private failed = false;
+  private flag = false;
+  private at = 0;
+  private length = 0;
+  private becomeReady: (() => void) | null = null;
+  private readonly opening = new Promise<void>((resolve) => (this.becomeReady = resolve));
+
+  constructor(readonly url: string) {
+    this.view.setAttribute('data-fake-video', url);
+  }
+
+  get position(): number {
+    return this.ready ? this.at : 0;
+  }
+  get duration(): number {
+    return this.ready ? this.length : 0;
+  }
+  get isInitialized(): boolean {
+    return this.ready;
+  }
+  get isPlaying(): boolean {
+    return this.flag;
+  }
+  get hasError(): boolean {
+    return this.failed;
+  }
+
+  initialize(): Promise<void> {
+    this.calls.push('initialize');
+    return this.opening;
+  }
+  setLooping(looping: boolean): void {
+    this.looping = looping;
+  }
+  play(): Promise<void> {
+    this.calls.push('play');
+    if (this.ready && Number.isFinite(this.length) && this.at >= this.length) {
+      // Back to the start first; the flag follows when that seek is done (a later task).
+      this.at = 0;
+      this.notify();
+      return new Promise((done) =>
+        setTimeout(() => {
+          this.flag = true;
+          this.notify();
+          done();
+        }, 0),
+      );
+    }
+    this.flag = true;
+    this.notify();
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.calls.push('pause');
+    this.flag = false;
+    this.notify();
+  }
+  seekTo(seconds: number): void {
+    this.seeks.push(seconds);
+    if (!this.ready) return;
+    const end = Number.isFinite(this.length) ? this.length : Number.MAX_VALUE;
+    this.at = Math.min(Math.max(0, seconds), end);
+    this.notify();
+  }
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  release(): void {
+    this.released = true;
+    this.listeners.clear();
+  }
+
+  /** The video is ready with this length (seconds; Infinity for a stream without one). */
+  finishOpening(duration: number): void {
+    this.ready = true;
+    this.length = duration;
+    this.notify();
+    this.becomeReady?.();
+  }
+  /** The address cannot be opened. */
+  failOpening(): void {
+    this.failed = true;
+    this.notify();
+  }
+  /** Playback reached `seconds` (the end stops it, as looping is off). */
+  advanceTo(seconds: number): void {
+    this.at = seconds;
+    if (this.at >= this.length) this.flag = false;
+    this.notify();
+  }
+
+  private notify(): void {
+    if (!this.released) this.listeners.forEach((l) => l());
+  }
+}
+
+/** Every fake made since the last `resetFakeVideos`, oldest first. */
+export const fakeVideos: FakeVideoController[] = [];
+
+/** Forgets the fakes made so far. */
+export function resetFakeVideos(): void {
+  fakeVideos.length = 0;
+}
+
+/** Replaces the real factory: `vi.mock('../platform/video', () => import('../platform/video.fake'))`. */
+export function createVideoController(url: string): VideoController {
+  const fake = new FakeVideoController(url);
+  fakeVideos.push(fake);
+  return fake;
+}

@@ -1,0 +1,299 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isHlsAddress, NetworkVideoController, type VideoControllerOptions } from './video';
+
+/** A `<video>` whose media state the test sets by hand (jsdom plays nothing). */
+function fakeMedia({ hls = '' } = {}) {
+  const el = document.createElement('video');
+  const media = {
+    el,
+    currentTime: 0,
+    duration: NaN,
+    paused: true,
+    playResult: null as Promise<void> | null,
+    fire: (type: string) => el.dispatchEvent(new Event(type)),
+    ready(duration: number) {
+      media.duration = duration;
+      media.fire('loadedmetadata');
+    },
+  };
+  Object.defineProperties(el, {
+    currentTime: { get: () => media.currentTime, set: (v: number) => (media.currentTime = v) },
+    duration: { get: () => media.duration },
+    paused: { get: () => media.paused },
+    seekable: { get: () => ({ length: 0 }) },
+  });
+  el.play = vi.fn(() => {
+    media.paused = false;
+    return media.playResult ?? Promise.resolve();
+  });
+  el.pause = vi.fn(() => void (media.paused = true));
+  el.load = vi.fn();
+  el.canPlayType = vi.fn((type: string) =>
+    /mpegurl/i.test(type) ? (hls as CanPlayTypeResult) : '',
+  );
+  return media;
+}
+
+/** The parts of hls.js the controller uses. */
+class FakeHls {
+  static made: FakeHls[] = [];
+  static supported = true;
+  static isSupported = () => FakeHls.supported;
+  static Events = { ERROR: 'hlsError' };
+  onError: ((event: string, data: { fatal: boolean }) => void) | null = null;
+  source = '';
+  media: HTMLMediaElement | null = null;
+  destroyed = false;
+  constructor() {
+    FakeHls.made.push(this);
+  }
+  on(_event: string, handler: (event: string, data: { fatal: boolean }) => void) {
+    this.onError = handler;
+  }
+  loadSource(url: string) {
+    this.source = url;
+  }
+  attachMedia(media: HTMLMediaElement) {
+    this.media = media;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+}
+
+const loadHls = vi.fn(() => Promise.resolve(FakeHls as unknown)) as unknown as NonNullable<
+  VideoControllerOptions['loadHls']
+>;
+
+function controllerFor(url: string, media = fakeMedia()) {
+  const controller = new NetworkVideoController(url, { createElement: () => media.el, loadHls });
+  const changes = vi.fn();
+  controller.addListener(changes);
+  return { controller, media, changes };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => {
+  FakeHls.made = [];
+  FakeHls.supported = true;
+  vi.mocked(loadHls).mockClear();
+});
+
+describe('opening a video', () => {
+  it('completes when the size and duration are known, with looping off', async () => {
+    const { controller, media, changes } = controllerFor('http://v.test/a.mp4');
+    let done = false;
+    void controller.initialize().then(() => (done = true));
+    expect(media.el.getAttribute('src')).toBe('http://v.test/a.mp4');
+    expect(media.el.loop).toBe(false);
+    await flush();
+    expect([done, controller.isInitialized, controller.duration]).toEqual([false, false, 0]);
+
+    media.ready(30.5);
+    await flush();
+    expect([done, controller.isInitialized, controller.duration]).toEqual([true, true, 30.5]);
+    expect(changes).toHaveBeenCalled();
+  });
+
+  it('never completes when the address cannot be opened, and says so in a change', async () => {
+    const { controller, media, changes } = controllerFor('http://v.test/missing.mp4');
+    let done = false;
+    void controller.initialize().then(() => (done = true));
+    media.fire('error');
+    await flush();
+    expect([done, controller.isInitialized, controller.hasError]).toEqual([false, false, true]);
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('seeking', () => {
+  it('is ignored before the video is ready', () => {
+    const { controller, media } = controllerFor('http://v.test/a.mp4');
+    void controller.initialize();
+    media.currentTime = 4;
+    controller.seekTo(20);
+    expect(media.currentTime).toBe(4);
+  });
+
+  it.each([
+    [-18, 0],
+    [12, 12],
+    [125, 95.5],
+  ])('to %s s lands on %s s of a 95.5 s video', (target, landed) => {
+    const { controller, media } = controllerFor('http://v.test/a.mp4');
+    void controller.initialize();
+    media.ready(95.5);
+    controller.seekTo(target);
+    expect(media.currentTime).toBe(landed);
+    expect(controller.position).toBe(landed);
+  });
+});
+
+describe('the playing flag', () => {
+  it('changes at once on a play or pause request', async () => {
+    const { controller, media, changes } = controllerFor('http://v.test/a.mp4');
+    void controller.initialize();
+    media.ready(30);
+    media.playResult = new Promise(() => undefined); // the browser is still buffering
+    void controller.play();
+    expect(controller.isPlaying).toBe(true);
+    expect(media.el.play).toHaveBeenCalledTimes(1);
+    changes.mockClear();
+    controller.pause();
+    expect(controller.isPlaying).toBe(false);
+    expect(media.el.pause).toHaveBeenCalled();
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it('is kept before the video is ready and carried out when it is', () => {
+    const { controller, media } = controllerFor('http://v.test/a.mp4');
+    void controller.initialize();
+    void controller.play();
+    expect(controller.isPlaying).toBe(true);
+    expect(media.el.play).not.toHaveBeenCalled();
+    media.ready(30);
+    expect(media.el.play).toHaveBeenCalledTimes(1);
+  });
+
+  it('at the end, turns on only when the seek to the start is done', async () => {
+    const { controller, media } = controllerFor('http://v.test/a.mp4');
+    void controller.initialize();
+    media.ready(30);
+    media.currentTime = 30;
+    media.fire('ended');
+    let settled = false;
+    void controller.play().then(() => (settled = true));
+    expect(media.currentTime).toBe(0);
+    expect(controller.isPlaying).toBe(false);
+    expect(media.el.play).not.toHaveBeenCalled();
+    media.fire('seeked');
+    expect(controller.isPlaying).toBe(true);
+    expect(media.el.play).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(settled).toBe(true);
+  });
+
+  it('goes off again when the browser refuses to play', async () => {
+    const { controller, media, changes } = controllerFor('http://v.test/a.mp4');
+    void controller.initialize();
+    media.ready(30);
+    media.playResult = Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+    await controller.play();
+    expect(controller.isPlaying).toBe(false);
+    expect(changes.mock.calls.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([
+    [
+      'playback reaches it',
+      (media: ReturnType<typeof fakeMedia>) => {
+        media.currentTime = 30;
+        media.fire('ended');
+      },
+    ],
+    [
+      'a seek lands on it',
+      (_media: unknown, controller: NetworkVideoController) => {
+        controller.seekTo(31);
+      },
+    ],
+  ])('turns off at the end of the video when %s', (_how, reachEnd) => {
+    const { controller, media, changes } = controllerFor('http://v.test/a.mp4');
+    void controller.initialize();
+    media.ready(30);
+    void controller.play();
+    changes.mockClear();
+    reachEnd(media, controller);
+    expect(controller.isPlaying).toBe(false);
+    expect(controller.position).toBe(30);
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HLS', () => {
+  it.each([
+    ['http://v.test/s/index.m3u8', '', true],
+    ['http://v.test/s/INDEX.M3U8?token=a.mp4', '', true],
+    ['http://v.test/s/index.m3u8', 'maybe', false],
+    ['http://v.test/a.mp4?list=.m3u8', '', false],
+  ])('%s where the browser says "%s" to HLS: library used %s', async (url, native, library) => {
+    const { controller, media } = controllerFor(url, fakeMedia({ hls: native }));
+    void controller.initialize();
+    await flush();
+    expect(loadHls).toHaveBeenCalledTimes(library ? 1 : 0);
+    if (library) {
+      expect(FakeHls.made.map((h) => [h.source, h.media])).toEqual([[url, media.el]]);
+      expect(media.el.hasAttribute('src')).toBe(false);
+    } else {
+      expect(media.el.getAttribute('src')).toBe(url);
+    }
+  });
+
+  it('a fatal library error counts as an address that cannot be opened', async () => {
+    const { controller, changes } = controllerFor('http://v.test/s.m3u8');
+    void controller.initialize();
+    await flush();
+    FakeHls.made[0].onError?.('hlsError', { fatal: false });
+    expect(controller.hasError).toBe(false);
+    FakeHls.made[0].onError?.('hlsError', { fatal: true });
+    expect([controller.hasError, FakeHls.made[0].destroyed]).toEqual([true, true]);
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it('a browser without media source extensions cannot open the stream', async () => {
+    FakeHls.supported = false;
+    const { controller } = controllerFor('http://v.test/s.m3u8');
+    void controller.initialize();
+    await flush();
+    expect([controller.hasError, FakeHls.made.length]).toEqual([true, 0]);
+  });
+
+  it('released while the library loads, nothing is made', async () => {
+    const { controller } = controllerFor('http://v.test/s.m3u8');
+    void controller.initialize();
+    controller.release();
+    await flush();
+    expect(FakeHls.made).toHaveLength(0);
+  });
+});
+
+describe('release', () => {
+  it.each([
+    ['a file', 'http://v.test/a.mp4'],
+    ['a stream through the library', 'http://v.test/s.m3u8'],
+  ])('leaves no element, no download and no listener behind (%s)', async (_kind, url) => {
+    const { controller, media, changes } = controllerFor(url);
+    const host = document.createElement('div');
+    host.appendChild(controller.view);
+    void controller.initialize();
+    await flush();
+    media.ready(30);
+    void controller.play();
+    changes.mockClear();
+
+    controller.release();
+    expect(media.el.isConnected || host.childNodes.length > 0).toBe(false);
+    expect(media.el.hasAttribute('src')).toBe(false);
+    expect(media.el.load).toHaveBeenLastCalledWith();
+    expect(media.el.pause).toHaveBeenCalled();
+    expect(FakeHls.made.every((h) => h.destroyed)).toBe(true);
+    for (const type of ['timeupdate', 'seeked', 'ended', 'error', 'loadedmetadata']) {
+      media.fire(type);
+    }
+    void controller.play();
+    controller.seekTo(3);
+    expect(changes).not.toHaveBeenCalled();
+  });
+});
+
+describe('HLS addresses', () => {
+  it.each([
+    ['http://v.test/a.m3u8', true],
+    ['/media/hls/clip-c/index.m3u8#t=3', true],
+    ['http://v.test/m3u8/a.mp4', false],
+    ['http://v.test/a.m3u8.mp4', false],
+  ])('%s: %s', (url, hls) => {
+    expect(isHlsAddress(url)).toBe(hls);
+  });
+});
