@@ -41,5 +41,5 @@ export { expect };
 
 /** The visible text of the top screen. */
 export async function topScreenText(page: Page): Promise<string> {
-  return page.locator('.screen[aria-hidden!="true"]').last().innerText();
+  return page.locator('.screen:not([aria-hidden="true"])').last().innerText();
 }
