@@ -28,16 +28,6 @@ const WELCOME = 'خۇش كەلدىڭىز';
 /** Accessible names of the two icon keys. */
 export const ICON_KEY_LABELS = { delete: 'Delete', clear: 'Clear' } as const;
 
-/**
- * The request log line of the shared model writes the whole address, and the address of the
- * code check carries the typed code: this model writes that part of it masked.
- */
-class PhoneModel extends Model {
-  LOG(text: string): Promise<void> {
-    return super.LOG(text.replace(/(\/issms\/[^/?#\s]*\/)[^?#\s|]*/g, '$1******'));
-  }
-}
-
 /** A reply in its text form without the session token. */
 function withoutToken(value: unknown): string {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return textForm(value);
@@ -48,7 +38,7 @@ function withoutToken(value: unknown): string {
 
 /** State of the login screen: the number, then the SMS code, typed on the keypad. */
 export class _Phone extends State {
-  readonly model = this.own(new PhoneModel());
+  readonly model = this.own(new Model());
   codeStage = false;
   smsId = '';
   input = '';

@@ -139,6 +139,16 @@ describe('requests to the server', () => {
     );
     expect(line).not.toContain('super-secret');
   });
+
+  it('writes the code check with the typed code masked', async () => {
+    const model = new Model();
+    const log = vi.spyOn(model, 'LOG');
+    peer.reply('issms', {});
+    await model.Api('issms/abc/246810');
+    expect(peer.requests[0].path).toBe('/api/v1/issms/abc/246810');
+    expect(log.mock.calls[0][0]).toContain('接口:http://peer.test/api/v1/issms/abc/****** |');
+    expect(log.mock.calls[0][0]).not.toContain('246810');
+  });
 });
 
 describe('stored values', () => {

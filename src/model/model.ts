@@ -22,6 +22,11 @@ export class TimeoutError extends Error {
 
 const WEEKDAYS = ['يەكشەنبە', 'دۈشەنبە', 'سەيشەنبە', 'چارشەنبە', 'پەيشەنبە', 'جۈمە', 'شەنبە'];
 
+/** The request address as the log shows it: a typed verification code is never written. */
+export function loggedAddress(address: string): string {
+  return address.replace(/(\/api\/v1\/issms\/[^/?#]*\/)[^/?#]*/, '$1******');
+}
+
 /** Writes request headers the way the development log shows maps. */
 function headerText(headers: ReadonlyArray<readonly [string, string]>): string {
   return `{${headers.map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
@@ -122,7 +127,7 @@ export class Model {
       '方式:' +
         'POST' +
         '| 接口:' +
-        address +
+        loggedAddress(address) +
         ' | 参数:' +
         headerText(headers.filter(([name]) => name !== 'token')),
     );
