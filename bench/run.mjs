@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeBaselines } from './lib/baselines.mjs';
 import { launch } from './lib/chromium.mjs';
-import { loginThroughApi } from './lib/login.mjs';
+import { loginThroughApi } from '../e2e/support/identity.mjs';
 import { api, startReferenceServer } from './lib/server.mjs';
 import { serveFolder } from './lib/static.mjs';
 import { median, ratio } from './lib/stats.mjs';

@@ -1,7 +1,7 @@
 // The figures a TV user feels, measured in throttled Chromium: each for the app and for its
 // static baseline, with the same probes.
 import { throttledPage } from '../lib/chromium.mjs';
-import { storeIdentity } from '../lib/login.mjs';
+import { storeIdentity } from '../../e2e/support/identity.mjs';
 import { KEY_PROBE, TIMER_PROBE, untilFocusedPicture } from '../lib/page-probes.mjs';
 import { percentile } from '../lib/stats.mjs';
 
@@ -45,7 +45,7 @@ async function openCategory(page) {
     { timeout: 30_000 },
   );
   // The first poster takes the focus as the first Down would give it after the bar.
-  await page.locator(`${TYPES} [data-tv]:has(img)`).first().focus();
+  await page.locator(`${TYPES} .quoll-cell`).first().focus();
 }
 
 const WALK = ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowLeft'];

@@ -5,6 +5,7 @@ import { test as base, expect } from '@playwright/test';
 import { runAdmin } from '../../server/src/admin/run-admin.ts';
 import { startServer } from '../../server/src/app.ts';
 import { DevSmsSender } from '../../server/src/sms/sender.ts';
+import { loginThroughApi, storeIdentity } from './identity.mjs';
 import { DIST } from './servers';
 
 /** The whole system for one test: the reference server with a fresh database, serving the app. */
@@ -19,6 +20,8 @@ export interface System {
   admin(...args: string[]): string;
   /** Confirms a payment on the checkout page the QR code leads to. */
   confirm(checkoutUrl: string): Promise<void>;
+  /** Logs `phone` in through the API and stores the identity in the page, as a login would. */
+  logIn(phone: string): Promise<{ id: string; token: string; openid: string }>;
 }
 
 export const test = base.extend<{ system: System }>({
@@ -46,6 +49,12 @@ export const test = base.extend<{ system: System }>({
         return last.code;
       },
       admin: (...args) => runAdmin(dataDir, args),
+      async logIn(phone) {
+        const identity = await loginThroughApi(server.url, phone);
+        await page.goto(server.url + '/config.json');
+        await storeIdentity(page, identity);
+        return identity;
+      },
       async confirm(checkoutUrl) {
         const reply = await fetch(checkoutUrl + '/confirm', {
           method: 'POST',

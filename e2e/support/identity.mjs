@@ -1,17 +1,30 @@
-import { api } from './server.mjs';
+// Logging a device in without typing: shared by the browser tests and the benchmark.
 
-/** Logs a phone number in through the API and the development outbox; yields the identity. */
+async function post(base, endpoint) {
+  const reply = await fetch(new URL(base + '/api/v1/' + endpoint).href, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain', version: '13', deviceid: 'dev_test' },
+  });
+  if (!reply.ok) throw new Error(`${endpoint}: HTTP ${reply.status}`);
+  return reply.json();
+}
+
+/**
+ * Logs a phone number in through the API and the development outbox.
+ * @returns {Promise<{id: string, token: string, openid: string}>}
+ */
 export async function loginThroughApi(base, phone) {
-  const sms = await api(base, `sms/${phone}`);
+  const sms = await post(base, `sms/${phone}`);
   const outbox = await (await fetch(`${base}/dev/outbox?phone=${phone}`)).json();
   const { code } = outbox.messages[outbox.messages.length - 1];
-  const login = await api(base, `issms/${sms.id}/${code}`);
+  const login = await post(base, `issms/${sms.id}/${code}`);
   return { id: String(login.id), token: String(login.token), openid: String(login.openid) };
 }
 
 /**
- * Stores an identity in a page the way the app's login does: "id" in the preferences, the token
- * encrypted with a non-extractable key kept in IndexedDB. Run on a page of the app's origin.
+ * Stores an identity in a page the way the app's login does: "id" and "openid" in the
+ * preferences, the token encrypted with a non-extractable key kept in IndexedDB. Run it on a page
+ * of the app's origin before the app starts.
  */
 export async function storeIdentity(page, identity) {
   await page.evaluate(async ({ id, token, openid }) => {
