@@ -36,7 +36,7 @@ export default tseslint.config(
     files: [
       'server/**/*.ts',
       'scripts/**/*.{js,mjs,ts}',
-      'e2e/**/*.ts',
+      'e2e/**/*.{ts,mjs}',
       'bench/**/*.{js,mjs,ts}',
       '*.{js,ts}',
     ],
