@@ -1,7 +1,5 @@
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
-import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { moveTo, readQr, screenOf, submitOnKeypad, typeOnKeypad } from './support/remote';
 
 const TOKEN = 't-secret-123';
 const WELCOME = 'خۇش كەلدىڭىز';
@@ -20,46 +18,6 @@ const HOME = {
   karton_title: 'كارتون',
   karton_image: '',
 };
-
-const screenOf = (page: Page, name: string) => page.locator(`[data-screen-name="${name}"]`);
-
-/** Moves the focus onto `target` with the arrow keys alone, the way a remote does. */
-async function moveTo(page: Page, target: Locator): Promise<void> {
-  const goal = await target.boundingBox();
-  if (!goal) throw new Error('the target is not on screen');
-  for (let step = 0; step < 20; step++) {
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-    const at = await page.evaluate(() => {
-      const el = document.activeElement;
-      if (!el || el === document.body) return null;
-      const r = el.getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2, h: r.height };
-    });
-    if (!at) {
-      await page.keyboard.press('ArrowDown');
-      continue;
-    }
-    const dx = goal.x + goal.width / 2 - at.x;
-    const dy = goal.y + goal.height / 2 - at.y;
-    if (Math.abs(dy) > at.h / 2) await page.keyboard.press(dy > 0 ? 'ArrowDown' : 'ArrowUp');
-    else await page.keyboard.press(dx > 0 ? 'ArrowRight' : 'ArrowLeft');
-  }
-  throw new Error('the arrows did not reach the target');
-}
-
-/** Types digits on the on-screen keypad: arrows to each key, then Select. */
-async function typeOnKeypad(page: Page, digits: string): Promise<void> {
-  const login = screenOf(page, 'Phone');
-  for (const digit of digits) {
-    await moveTo(page, login.getByRole('button', { name: digit, exact: true }));
-    await page.keyboard.press('Enter');
-  }
-}
-
-async function submitOnKeypad(page: Page, label: string): Promise<void> {
-  await moveTo(page, screenOf(page, 'Phone').getByRole('button', { name: label }));
-  await page.keyboard.press('Enter');
-}
 
 test('logging in on the keypad from a fresh start stores the identity, the token encrypted', async ({
   app,
@@ -191,9 +149,7 @@ test.describe('membership from the account screen', () => {
 
     const qr = pay.getByRole('img', { name: 'QR' });
     expect(await qr.boundingBox()).toMatchObject({ width: 150, height: 150 });
-    const png = PNG.sync.read(await qr.screenshot());
-    const read = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-    expect(read?.data).toBe(checkout);
+    expect(await readQr(qr)).toBe(checkout);
 
     // The first status request goes out about six seconds after the order.
     await expect.poll(() => app.peer.requestsFor('ispay').length, { timeout: 15_000 }).toBe(1);

@@ -2,13 +2,22 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { chromiumPath } from './support/chromium';
 import { expect, test } from './support/reference';
+import {
+  moveTo,
+  readQr,
+  screenOf as screenNamed,
+  submitOnKeypad,
+  typeOnKeypad,
+} from './support/remote';
 
 const PACKAGE = fileURLToPath(new URL('../server/media/packages/tv-vod-14.apk', import.meta.url));
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-const screenNamed = (page: Page, name: string) => page.locator(`[data-screen-name="${name}"]`);
 const focusedText = (page: Page) =>
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? '');
 
@@ -102,4 +111,176 @@ test.describe('updating the app', () => {
     await page.waitForTimeout(500);
     expect(handedOver).toBe(false);
   });
+});
+
+test.describe('watching', () => {
+  /** Opens the first category and the title at `index` of its first page. */
+  async function openTitle(page: Page, index: number) {
+    await expect(screenNamed(page, 'HHome').getByRole('button', { name: 'كىنو' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    const types = screenNamed(page, 'Types');
+    await expect(types.locator('.quoll-cell')).toHaveCount(16);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < index; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    return screenNamed(page, 'Move');
+  }
+
+  const currentTime = (page: Page) =>
+    page.locator('video').evaluate((v) => (v as HTMLVideoElement).currentTime);
+
+  for (const { name, index } of [
+    { name: 'an MP4 part', index: 0 },
+    { name: 'an HLS part', index: 2 },
+    { name: 'a part resolved through its share address', index: 6 },
+  ]) {
+    test(`${name} plays, hides the bar, and Back closes the title`, async ({ system, page }) => {
+      await system.logIn('13800000031');
+      await system.open();
+      const move = await openTitle(page, index);
+      await expect(move.getByRole('button', { name: '1', exact: true })).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(1);
+      await expect(move.getByRole('button', { name: 'List' })).toHaveCount(0);
+      await page.keyboard.press('Escape');
+      await expect(screenNamed(page, 'Types')).toBeVisible();
+      await expect(page.locator('video')).toHaveCount(0);
+      await expect(page.locator('.quoll-caption')).toHaveCount(1);
+    });
+  }
+
+  test('a members-only title offers the plans to a non-member', async ({ system, page }) => {
+    await system.logIn('13800000032');
+    await system.open();
+    await openTitle(page, 4);
+    await expect(screenNamed(page, 'Vip')).toBeVisible();
+    await expect(screenNamed(page, 'Vip').getByText('30 يۈۋەن)')).toBeVisible();
+  });
+});
+
+test('the account journey: log in on the keypad, buy a plan from a phone', async ({
+  system,
+  page,
+  browser,
+}) => {
+  const phone = '13900000041';
+  await system.open();
+  const login = screenNamed(page, 'Phone');
+  await expect(login.getByRole('button', { name: '1', exact: true })).toBeFocused();
+  await typeOnKeypad(page, phone);
+  await submitOnKeypad(page, 'ئۇچۇر يوللاش');
+  await expect(login.getByText('0 / 6')).toBeVisible();
+  await typeOnKeypad(page, system.codeFor(phone));
+  await submitOnKeypad(page, 'تامام');
+  const home = screenNamed(page, 'HHome');
+  await expect(home).toBeVisible();
+  await expect(page.locator('.screen')).toHaveCount(1);
+  const id = await page.evaluate(() => localStorage.getItem('tv.id'));
+  expect(id).toMatch(/^\d+$/);
+  await expect(page.locator('.notice')).toHaveCount(0, { timeout: 8000 });
+
+  // The account screen: the id, and the membership tile focused.
+  await moveTo(page, home.getByRole('button', { name: 'Account' }));
+  await page.keyboard.press('Enter');
+  const my = screenNamed(page, 'My');
+  await expect(my.getByText(`Tv_${id}`)).toBeVisible();
+  await expect(my.getByRole('button', { name: 'ئەزالىق ئېچىش' })).toBeFocused();
+  await page.keyboard.press('Enter');
+
+  // The plans, the first one focused; it opens the payment card.
+  const vip = screenNamed(page, 'Vip');
+  await expect(vip.getByText('(31-كۈن')).toBeVisible();
+  await expect(vip.getByText('(93-كۈن')).toBeVisible();
+  await expect(vip.getByText('(365-كۈن')).toBeVisible();
+  await page.keyboard.press('Enter');
+  const pay = screenNamed(page, 'Pay');
+  const qr = pay.getByRole('img', { name: 'QR' });
+  await expect(qr).toBeVisible();
+  const checkout = await readQr(qr);
+  expect(checkout).toMatch(new RegExp(`^${system.url}/checkout/[0-9a-f]{32}$`));
+
+  // A phone opens the checkout page and confirms; the TV notices within the next poll.
+  const phonePage = await browser.newPage();
+  await phonePage.goto(checkout!);
+  await expect(phonePage.locator('body')).toContainText(/30/);
+  await phonePage.close();
+  await system.confirm(checkout!);
+  await expect(page.getByRole('status').filter({ hasText: 'ئەزالىق ئېچىش تامام' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(home).toBeVisible();
+  await expect(page.locator('.screen')).toHaveCount(1);
+  await expect(page.locator('.notice')).toHaveCount(0, { timeout: 8000 });
+
+  // The account screen now shows the member badge with the end date.
+  await moveTo(page, home.getByRole('button', { name: 'Account' }));
+  await page.keyboard.press('Enter');
+  await expect(my.getByText('سىزنىڭ ئەزالىق توشدىغان ۋاقتىڭىز')).toBeVisible();
+  await expect(my.getByRole('button', { name: 'ئەزالىق ئېچىش' })).toHaveCount(0);
+});
+
+test('the login survives a restart of the browser', async ({ system }) => {
+  const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      viewport: { width: 1280, height: 720 },
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+  const phone = '13900000051';
+  try {
+    const first = await launch();
+    const page = first.pages()[0] ?? (await first.newPage());
+    await page.goto(system.url + '/');
+    await expect(
+      screenNamed(page, 'Phone').getByRole('button', { name: '1', exact: true }),
+    ).toBeFocused();
+    await typeOnKeypad(page, phone);
+    await submitOnKeypad(page, 'ئۇچۇر يوللاش');
+    await expect(screenNamed(page, 'Phone').getByText('0 / 6')).toBeVisible();
+    await typeOnKeypad(page, system.codeFor(phone));
+    await submitOnKeypad(page, 'تامام');
+    await expect(screenNamed(page, 'HHome')).toBeVisible();
+    const id = await page.evaluate(() => localStorage.getItem('tv.id'));
+    await first.close();
+
+    const second = await launch();
+    const again = second.pages()[0] ?? (await second.newPage());
+    await again.goto(system.url + '/');
+    const home = screenNamed(again, 'HHome');
+    await expect(home).toBeVisible();
+    // The server still accepts the stored identity: the account screen shows the id.
+    await moveTo(again, home.getByRole('button', { name: 'Account' }));
+    await again.keyboard.press('Enter');
+    await expect(screenNamed(again, 'My').getByText(`Tv_${id}`)).toBeVisible();
+    await second.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('from the account screen: the about text and the update', async ({ system, page }) => {
+  system.admin('set-about', 'بىرىنچى قۇر\nئىككىنچى قۇر');
+  await system.logIn('13800000061');
+  await system.open();
+  const home = screenNamed(page, 'HHome');
+  await moveTo(page, home.getByRole('button', { name: 'Account' }));
+  await page.keyboard.press('Enter');
+  const my = screenNamed(page, 'My');
+  await moveTo(page, my.getByRole('button', { name: 'ھەققىدە' }));
+  await page.keyboard.press('Enter');
+  const info = screenNamed(page, 'Info');
+  await expect(info.getByText('بىرىنچى قۇر')).toBeVisible();
+  expect(await info.getByText('بىرىنچى قۇر').innerText()).toBe('بىرىنچى قۇر\nئىككىنچى قۇر');
+  await page.keyboard.press('Enter'); // its Back tile has the focus
+  await expect(my).toBeVisible();
+
+  system.admin('publish-version', '14', PACKAGE);
+  const handed = page.waitForEvent('download');
+  await moveTo(page, my.getByRole('button', { name: /نەشىر يېڭىلاش/ }));
+  await page.keyboard.press('Enter');
+  await expect(screenNamed(page, 'Update')).toBeVisible();
+  await expect(page.locator('.screen')).toHaveCount(1);
+  expect(sha256(readFileSync(await (await handed).path()))).toBe(sha256(readFileSync(PACKAGE)));
 });

@@ -175,6 +175,21 @@ describe('stored values', () => {
     await expect(new Model().get('token')).resolves.toBe('old-token');
   });
 
+  it('forgets a token it can no longer decrypt, so requests still go out without it', async () => {
+    // Written under a key this store does not hold (storage restored elsewhere, key lost).
+    localStorage.setItem('tv.secret.token', 'AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+    localStorage.setItem('tv.id', '8');
+    peer.reply('version', {});
+    await new Model().Api('version');
+    expect(peer.requests[0].headers.map(([name]) => name)).toEqual([
+      'content-type',
+      'version',
+      'id',
+      'deviceid',
+    ]);
+    expect(localStorage.getItem('tv.secret.token')).toBeNull();
+  });
+
   it('writes nothing once the model is released', async () => {
     const model = new Model();
     model.dispose();

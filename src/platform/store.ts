@@ -43,10 +43,10 @@ let keyPromise: Promise<CryptoKey> | null = null;
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const db = await openDb();
   try {
-    const found = await idbRequest<CryptoKey | undefined>(
+    const found = await idbRequest<unknown>(
       db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID),
     );
-    if (found) return found;
+    if (found instanceof CryptoKey) return found;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
@@ -99,14 +99,22 @@ export const credentials = {
     if (!canEncrypt()) return memorySecrets.get(key) ?? '';
     const stored = localStorage.getItem(SECRET_PREFIX + key);
     if (!stored) return '';
-    const [iv, data] = stored.split('.');
-    if (!iv || !data) return '';
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: fromBase64(iv) as BufferSource },
-      await secretKey(),
-      fromBase64(data) as BufferSource,
-    );
-    return new TextDecoder().decode(plain);
+    const cryptoKey = await secretKey();
+    try {
+      const [iv, data] = stored.split('.');
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: fromBase64(iv) as BufferSource },
+        cryptoKey,
+        fromBase64(data) as BufferSource,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // The key that wrote it is gone (storage partly cleared or restored elsewhere): the secret
+      // cannot come back, and keeping it would fail every request. Forget it; a new login
+      // writes a fresh one.
+      localStorage.removeItem(SECRET_PREFIX + key);
+      return '';
+    }
   },
   async set(key: string, value: string): Promise<void> {
     if (!canEncrypt()) {

@@ -1,0 +1,51 @@
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import type { Locator, Page } from '@playwright/test';
+
+/** The root of a screen by its name. */
+export const screenOf = (page: Page, name: string) => page.locator(`[data-screen-name="${name}"]`);
+
+/** Moves the focus onto `target` with the arrow keys alone, the way a remote does. */
+export async function moveTo(page: Page, target: Locator): Promise<void> {
+  const goal = await target.boundingBox();
+  if (!goal) throw new Error('the target is not on screen');
+  for (let step = 0; step < 20; step++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    const at = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      const r = el.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2, h: r.height };
+    });
+    if (!at) {
+      await page.keyboard.press('ArrowDown');
+      continue;
+    }
+    const dx = goal.x + goal.width / 2 - at.x;
+    const dy = goal.y + goal.height / 2 - at.y;
+    if (Math.abs(dy) > at.h / 2) await page.keyboard.press(dy > 0 ? 'ArrowDown' : 'ArrowUp');
+    else await page.keyboard.press(dx > 0 ? 'ArrowRight' : 'ArrowLeft');
+  }
+  throw new Error('the arrows did not reach the target');
+}
+
+/** Types digits on the login screen's keypad: arrows to each key, then Select. */
+export async function typeOnKeypad(page: Page, digits: string): Promise<void> {
+  const login = screenOf(page, 'Phone');
+  for (const digit of digits) {
+    await moveTo(page, login.getByRole('button', { name: digit, exact: true }));
+    await page.keyboard.press('Enter');
+  }
+}
+
+/** Moves to the keypad's submit tile and presses Select. */
+export async function submitOnKeypad(page: Page, label: string): Promise<void> {
+  await moveTo(page, screenOf(page, 'Phone').getByRole('button', { name: label }));
+  await page.keyboard.press('Enter');
+}
+
+/** Reads the QR code drawn in `element` from a screenshot. */
+export async function readQr(element: Locator): Promise<string | null> {
+  const png = PNG.sync.read(await element.screenshot());
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+}
