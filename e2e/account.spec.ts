@@ -1,23 +1,16 @@
 import { expect, test } from './support/fixtures';
-import { moveTo, readQr, screenOf, submitOnKeypad, typeOnKeypad } from './support/remote';
+import {
+  moveTo,
+  PEER_HOME as HOME,
+  readQr,
+  screenOf,
+  submitOnKeypad,
+  typeOnKeypad,
+} from './support/remote';
 
 const TOKEN = 't-secret-123';
 const WELCOME = 'خۇش كەلدىڭىز';
 const PAID = 'ئەزالىق ئېچىش تامام';
-
-const HOME = {
-  id: 1,
-  title: 'Orvane',
-  status: true,
-  kino_title: 'كىنو',
-  kino_image: '',
-  tv_title: 'تىلۋىزىيە',
-  tv_image: '',
-  sanat_title: 'سەنئەت',
-  sanat_image: '',
-  karton_title: 'كارتون',
-  karton_image: '',
-};
 
 test('logging in on the keypad from a fresh start stores the identity, the token encrypted', async ({
   app,

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Download, Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from './support/fixtures';
+import { moveTo, PEER_HOME as HOME, screenOf } from './support/remote';
 
 const PKG_DIR = fileURLToPath(new URL('./fixtures/pkg', import.meta.url));
 const PKG = readFileSync(PKG_DIR + '/orvane-14.apk');
@@ -140,46 +141,6 @@ test('a package address that answers 404 shows the red display and the notices',
   await expect(page.getByRole('alert')).toHaveCount(2);
   expect(await storedFiles(page)).toEqual([]);
 });
-
-const HOME = {
-  id: 1,
-  title: 'Orvane',
-  status: true,
-  kino_title: 'كىنو',
-  kino_image: '',
-  tv_title: 'تىلۋىزىيە',
-  tv_image: '',
-  sanat_title: 'سەنئەت',
-  sanat_image: '',
-  karton_title: 'كارتون',
-  karton_image: '',
-};
-
-const screenOf = (page: Page, name: string) => page.locator(`[data-screen-name="${name}"]`);
-
-/** Moves the focus onto `target` with the arrow keys alone, the way a remote does. */
-async function moveTo(page: Page, target: Locator): Promise<void> {
-  const goal = await target.boundingBox();
-  if (!goal) throw new Error('the target is not on screen');
-  for (let step = 0; step < 20; step++) {
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-    const at = await page.evaluate(() => {
-      const el = document.activeElement;
-      if (!el || el === document.body) return null;
-      const r = el.getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2, h: r.height };
-    });
-    if (!at) {
-      await page.keyboard.press('ArrowDown');
-      continue;
-    }
-    const dx = goal.x + goal.width / 2 - at.x;
-    const dy = goal.y + goal.height / 2 - at.y;
-    if (Math.abs(dy) > at.h / 2) await page.keyboard.press(dy > 0 ? 'ArrowDown' : 'ArrowUp');
-    else await page.keyboard.press(dx > 0 ? 'ArrowRight' : 'ArrowLeft');
-  }
-  throw new Error('the arrows did not reach the target');
-}
 
 test.describe('from the account screen', () => {
   const ABOUT = 'Orvane تىلۋىزىيەسى\nفىلىم، تېلېۋىزىيە، سەنئەت ۋە كارتون';

@@ -2,6 +2,21 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from '@playwright/test';
 
+/** Home data a scripted peer can answer with: the four captions, no pictures. */
+export const PEER_HOME = {
+  id: 1,
+  title: 'Orvane',
+  status: true,
+  kino_title: 'كىنو',
+  kino_image: '',
+  tv_title: 'تىلۋىزىيە',
+  tv_image: '',
+  sanat_title: 'سەنئەت',
+  sanat_image: '',
+  karton_title: 'كارتون',
+  karton_image: '',
+};
+
 /** The root of a screen by its name. */
 export const screenOf = (page: Page, name: string) => page.locator(`[data-screen-name="${name}"]`);
 
