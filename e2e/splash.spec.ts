@@ -99,3 +99,18 @@ test.describe('the next screen replaces the splash', () => {
     });
   }
 });
+
+test.describe('in a window smaller than the stage', () => {
+  test.use({ viewport: { width: 960, height: 540 } });
+
+  test('the 1280 × 720 stage is scaled down to fit', async ({ app, page }) => {
+    app.peer.reply('version', { status: false });
+    await app.open();
+    await expect(page.getByRole('status')).toHaveText('ئاسىرلىۋاتىدۇ');
+    const box = await page.locator('.stage').boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, width: 960, height: 540 });
+    // Half the logical width, as the screen lays it out, at the scale of the window.
+    const bar = await page.locator('.splash-column > div').nth(1).boundingBox();
+    expect(bar?.width).toBeCloseTo(640 * 0.75, 0);
+  });
+});
