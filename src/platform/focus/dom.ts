@@ -128,12 +128,15 @@ function scrollersAround(el: HTMLElement): Scroller[] {
   const doc = el.ownerDocument;
   for (let node = el.parentElement; node !== null; node = node.parentElement) {
     if (node === doc.body || node === doc.documentElement || node === doc.scrollingElement) break;
-    const canX = node.scrollWidth > node.clientWidth;
-    const canY = node.scrollHeight > node.clientHeight;
-    if (!canX && !canY) continue;
+    // The style first: it needs no layout, and most boxes cannot scroll at all. Sizes are read
+    // only for the few that can, so focusing a target with no scrolling box around it (a screen's
+    // first focus, right after it was drawn) forces no layout.
     const style = getComputedStyle(node);
-    const x = canX && scrolls(style.overflowX);
-    const y = canY && scrolls(style.overflowY);
+    const mayX = scrolls(style.overflowX);
+    const mayY = scrolls(style.overflowY);
+    if (!mayX && !mayY) continue;
+    const x = mayX && node.scrollWidth > node.clientWidth;
+    const y = mayY && node.scrollHeight > node.clientHeight;
     if (!x && !y) continue;
     const box = node.getBoundingClientRect();
     found.push({
@@ -159,9 +162,12 @@ function scrollersAround(el: HTMLElement): Scroller[] {
  */
 export function focusElement(el: HTMLElement): void {
   // Measure everything before writing anything, so that no write forces a layout in between.
-  const rect = el.getBoundingClientRect();
   const scrollers = scrollersAround(el);
-  let { left, top, right, bottom } = rect;
+  if (scrollers.length === 0) {
+    el.focus({ preventScroll: true });
+    return;
+  }
+  let { left, top, right, bottom } = el.getBoundingClientRect();
   for (const s of scrollers) {
     // The target's rectangle moves with every box scrolled inside this one; track it by arithmetic.
     if (s.y) {
