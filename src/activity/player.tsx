@@ -275,7 +275,9 @@ export class MovePlayerState extends State<PlayerProps> {
         aria-label="Player"
         onKeyDown={(e) => this.handleEvent(e.nativeEvent)}
       >
-        <div ref={pictureHost} className={ready ? 'player-picture' : 'player-picture waiting'} />
+        {/* Never hidden while the video opens: it draws nothing until it has a picture, and its
+            first frame then shows at once, not only after the redraw that the readiness causes. */}
+        <div ref={pictureHost} className="player-picture" />
         {!ready && this._CenterNull()}
         {ready && this.showProgress && this.PlayerProgres()}
         {!this.playing && (
