@@ -1,8 +1,11 @@
-// The physical lower bounds: static pages that show the same thing as the app with nothing but
-// HTML, the same pictures and texts, and a ten-line focus handler that moves a class.
+// The physical lower bounds: static pages that show what the app shows, with nothing but HTML and
+// CSS, the same pictures (fetched from the same server), the same texts and font, the same
+// geometry and focus look, and a ten-line focus handler that moves a class. Whatever the app costs
+// beyond these pages is the app's own.
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+// The ten-line focus handler: arrows move a class over a grid of `data-cols` columns.
 const FOCUS_SCRIPT = `
 const tiles = Array.from(document.querySelectorAll('.t'));
 let i = 0; tiles[0].classList.add('f'); tiles[0].focus();
@@ -14,65 +17,109 @@ addEventListener('keydown', (e) => {
   tiles[i].classList.remove('f'); i = n; tiles[i].classList.add('f'); tiles[i].focus();
 });`;
 
+const escape = (text) =>
+  String(text).replace(
+    /[&<>"]/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c],
+  );
+
+// The app's glow: a toolkit blur radius r is a CSS blur of 2 × (0.57735 r + 0.5).
+const blur = (r) => Math.round(2 * (r * 0.57735 + 0.5) * 10) / 10;
+const GLOW = 'rgb(63,122,224)';
+// Where the app draws an icon: a plain glyph of the same size.
+const icon = (w, h, color) =>
+  `<svg width="${w}" height="${h}" viewBox="0 0 24 24"><circle cx="12" cy="12" r="10" fill="${color}"/></svg>`;
+
 function page(title, css, body, cols) {
   return `<!doctype html><html lang="ug"><head><meta charset="utf-8"><title>${title}</title>
-<style>@font-face{font-family:ug;src:url(font.woff2) format('woff2')}
-html,body{margin:0;background:#303233;color:#fff;font-family:ug,sans-serif;overflow:hidden}
+<style>@font-face{font-family:ug;font-display:swap;src:url(font.woff2) format('woff2')}
+html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#18191a;color:#fff;font-family:ug,sans-serif}
 .t{outline:none;box-sizing:border-box}${css}</style></head>
 <body data-cols="${cols}">${body}<script>${FOCUS_SCRIPT}</script></body></html>`;
 }
 
-/** Writes the three baseline pages into `dir`; `font` is the app's Arabic woff2 file. */
-export function writeBaselines(dir, { home, posters, clipUrl, font }) {
-  mkdirSync(dir, { recursive: true });
-  copyFileSync(font, join(dir, 'font.woff2'));
-  const tiles = home.tiles
-    .map(
-      (t) =>
-        `<div class="t" tabindex="0"><img src="${t.image}" alt=""><span dir="rtl">${t.title}</span></div>`,
-    )
-    .join('');
-  writeFileSync(
-    join(dir, 'home.html'),
-    page(
-      'home',
-      `.bar{height:100px;display:flex;align-items:flex-end;justify-content:flex-end;font-size:27px}
-.grid{display:grid;grid-template-columns:500px 500px;justify-content:center;gap:4px 10px;margin-top:40px}
-.t{width:500px;height:250px;position:relative;padding:4px;border-radius:6px}
-.t img{width:100%;height:100%;object-fit:cover;border-radius:6px;display:block}
-.t span{position:absolute;left:4px;right:4px;bottom:4px;background:rgba(0,0,0,.87);font-size:27px;text-align:center;border-radius:0 0 6px 6px}
-.t.f{box-shadow:0 0 4px 4px #3f7ae0}`,
-      `<div class="bar"><span dir="rtl">${home.title}</span></div><div class="grid">${tiles}</div>`,
-      2,
-    ),
-  );
-  const cols = Math.ceil((1280 - 50) / 170);
+/** The home: top bar with weekday, clock and title, and the 2 × 2 category tiles. */
+function homePage(home) {
+  const tile = (t) =>
+    `<div class="tile"><div class="t" tabindex="0"><div class="box"><div class="layers">` +
+    `<div class="pic"><img src="${escape(t.image)}" alt=""></div>` +
+    `<div class="cap" dir="rtl"> ${escape(t.title)} </div></div></div></div></div>`;
+  const [a, b, c, d] = home.tiles.map(tile);
+  const body =
+    `<div class="hh"><div class="bar"><div class="strip"></div><div class="row">` +
+    `<div class="txt" dir="rtl">${escape(home.weekday)}</div><div class="txt">${escape(home.clock)}</div>` +
+    `<div class="title" dir="rtl">${escape(home.title)}</div><div class="b40">${icon(40, 40, '#2196f3')}</div><div class="b40">${icon(40, 35, '#fff')}</div>` +
+    `</div></div><div class="body"><div><div class="r">${a}${b}</div><div class="r">${c}${d}</div></div></div></div>`;
+  const css = `.hh{position:absolute;inset:0;display:flex;flex-direction:column;background:rgb(48,50,51)}
+.bar{flex:none;height:100px;display:flex;flex-direction:column}.strip{height:50px}
+.row{flex:1;display:flex;align-items:flex-end;justify-content:flex-end}
+.txt{padding:0 10px;font-size:27px;white-space:nowrap}
+.title{flex:1;min-width:0;padding:0 10px;font-size:37px;text-align:center;white-space:nowrap;overflow:hidden}
+.b40{width:40px;height:40px;margin:0 10px}
+.body{flex:1;min-height:0;display:flex;align-items:center;justify-content:center;overflow:hidden}
+.r{display:flex}.tile{width:500px;height:250px;margin:2px 5px}.t{width:100%;height:100%}
+.box{box-sizing:border-box;width:100%;height:100%;padding:4px}
+.t.f .box{padding:2px;border-radius:6px;box-shadow:0 0 ${blur(4)}px 4px ${GLOW}}
+.layers{position:relative;width:100%;height:100%;overflow:hidden}
+.pic{width:100%;height:100%;overflow:hidden;border-radius:6px}
+.pic img{display:block;width:100%;height:100%;object-fit:cover}
+.cap{position:absolute;left:0;right:0;bottom:-2px;box-sizing:border-box;padding:4px;font-size:27px;
+background:rgba(0,0,0,.867);border-radius:0 0 6px 6px;white-space:pre;overflow:hidden}`;
+  return page('home', css, body, 2);
+}
+
+/** One category page: a top bar, the posters' grid and the paging row. */
+function gridPage(type, posters) {
+  const width = 1280 - 50;
+  const cols = Math.max(1, Math.ceil(width / 170));
+  const rowHeight = width / cols / 0.7;
   const cells = posters
     .map(
       (p) =>
-        `<div class="t" tabindex="0"><img src="${p.image}" alt=""><span dir="rtl">${p.text}</span></div>`,
+        `<div class="t" tabindex="0"><div class="in"><div class="glow"></div>` +
+        `<div class="poster"><img src="${escape(p.image)}" alt=""></div>` +
+        `<div class="cap" dir="rtl">${escape(p.text)}</div></div></div>`,
     )
     .join('');
-  writeFileSync(
-    join(dir, 'grid.html'),
-    page(
-      'grid',
-      `.grid{display:grid;grid-template-columns:repeat(${cols},1fr);width:1230px;margin:45px auto 0;height:620px;overflow:auto}
-.t{aspect-ratio:0.7;position:relative;padding:15px}
-.t img{width:100%;height:100%;object-fit:cover;border-radius:6px;display:block}
-.t span{display:none}
-.t.f{padding:5px}.t.f img{box-shadow:0 0 10px 7px #3f7ae0}
-.t.f span{display:block;position:absolute;left:15px;right:15px;bottom:10px;height:35px;background:rgba(0,0,0,.87);font-size:17px;text-align:center;overflow:hidden}`,
-      `<div class="grid">${cells}</div>`,
-      cols,
-    ),
-  );
-  writeFileSync(
-    join(dir, 'video.html'),
-    `<!doctype html><html><body style="margin:0;background:#000">
+  const body =
+    `<div class="types"><div class="bar"><div class="b40">${icon(40, 35, '#fff')}</div><div class="title" dir="rtl">${escape(type)}</div></div>` +
+    `<div class="body"><div class="main"><div class="grid"><div class="cells">${cells}</div></div></div>` +
+    `<div class="paging"><div class="gap"></div><div class="ptxt">1 / 3</div><div class="ptxt" dir="rtl">كىينكى بەت</div></div>` +
+    `<div style="height:10px"></div></div></div>`;
+  const css = `.types{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center}
+.bar{align-self:stretch;height:56px;display:flex;align-items:center;justify-content:space-between}
+.b40{width:40px;height:35px}.title{width:640px;box-sizing:border-box;padding:0 10px;font-size:27px;text-align:right}
+.body{width:${width}px;flex:1;min-height:0;display:flex;flex-direction:column}
+.main{flex:1;min-height:0;position:relative}
+.grid{width:100%;height:100%;overflow-x:hidden;overflow-y:auto;scrollbar-width:none}
+.cells{display:grid;grid-template-columns:repeat(${cols},minmax(0,1fr));grid-auto-rows:${rowHeight}px}
+.t{position:relative;min-width:0}
+.in{position:absolute;inset:10px}
+.glow{position:absolute;inset:12px 12px 7px 12px;border-radius:6px}
+.poster{position:absolute;inset:15px;overflow:hidden;border-radius:6px}
+.poster img{display:block;width:100%;height:100%;object-fit:cover}
+.cap{display:none;position:absolute;left:5px;right:5px;bottom:0;height:35px;line-height:35px;box-sizing:border-box;
+padding:0 4px;background:rgba(0,0,0,.867);border-radius:0 0 6px 6px;font-size:17px;text-align:center;white-space:nowrap;overflow:hidden}
+.t.f .glow{box-shadow:0 0 ${blur(10)}px 7px ${GLOW}}.t.f .poster{inset:5px}.t.f .cap{display:block}
+.paging{display:flex;align-items:center;justify-content:space-evenly}.gap{width:10px}
+.ptxt{padding:10px;font-size:17px;white-space:nowrap}`;
+  return page('grid', css, body, cols);
+}
+
+/** A bare page that makes a <video> of the clip and plays it on Enter. */
+function videoPage(clipUrl) {
+  return `<!doctype html><html><body style="margin:0;background:#000">
 <script>addEventListener('keydown',(e)=>{if(e.key!=='Enter')return;
-const v=document.createElement('video');v.style.cssText='width:1280px;height:720px;object-fit:contain';
+const v=document.createElement('video');v.style.cssText='display:block;width:1280px;height:720px';
 v.src=${JSON.stringify(clipUrl)};document.body.appendChild(v);v.play();});</script>
-</body></html>`,
-  );
+</body></html>`;
+}
+
+/** Writes the three baseline pages into `dir`; `font` is the app's Arabic woff2 file. */
+export function writeBaselines(dir, { home, type, posters, clipUrl, font }) {
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(font, join(dir, 'font.woff2'));
+  writeFileSync(join(dir, 'home.html'), homePage(home));
+  writeFileSync(join(dir, 'grid.html'), gridPage(type, posters));
+  writeFileSync(join(dir, 'video.html'), videoPage(clipUrl));
 }
