@@ -5,6 +5,7 @@ import { setAppConfig } from '../platform/config';
 import { Navigator, ScreenStack } from '../platform/navigator';
 import { NoticeHost } from '../platform/notice';
 import { installRemote } from '../platform/remote';
+import { cryptoSettled } from './pending';
 import { ScriptedPeer } from './peer';
 
 /** Base address the scripted peer answers on in component tests. */
@@ -52,9 +53,12 @@ export function renderScreen(
       });
     },
     async settle() {
+      // A few turns of the event loop, and every Web Crypto operation they started (the
+      // credential store, digests) in between, however long the machine takes for it.
       for (let i = 0; i < 5; i++) {
         await act(async () => {
           await new Promise((r) => setTimeout(r, 0));
+          await cryptoSettled();
         });
       }
     },
