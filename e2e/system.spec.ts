@@ -164,6 +164,8 @@ test('the account journey: log in on the keypad, buy a plan from a phone', async
   page,
   browser,
 }) => {
+  // A long journey with a real payment poll in it: give a busy machine room.
+  test.setTimeout(120_000);
   const phone = '13900000041';
   await system.open();
   const login = screenNamed(page, 'Phone');

@@ -63,8 +63,10 @@ export const test = base.extend<{ system: System }>({
         expect(reply.ok).toBe(true);
       },
     });
-    // The page holds keep-alive connections (and media streams) open: end it first.
+    // The page holds keep-alive connections (and media streams) open: end it first, then drop
+    // whatever connection is left (a test's own fetches), so closing never waits on a client.
     await page.close();
+    server.app.server.closeAllConnections();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   },
