@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { chromiumPath } from './support/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from './support/browser.mjs';
 import { expect, test } from './support/reference';
 import {
   moveTo,
@@ -228,7 +228,7 @@ test('the login survives a restart of the browser', async ({ system }) => {
     chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       viewport: { width: 1280, height: 720 },
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      args: CHROMIUM_ARGS,
     });
   const phone = '13900000051';
   try {
