@@ -7,13 +7,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     target: ['chrome87', 'safari14'],
+    // Pictures and fonts stay files of their own, cached apart from the code.
     assetsInlineLimit: 0,
-    rolldownOptions: {
-      output: {
-        // hls.js is only fetched when a stream needs it; keep it out of the first screen.
-        advancedChunks: undefined,
-      },
-    },
   },
   server: {
     port: 5173,
@@ -21,6 +16,7 @@ export default defineConfig({
       '/api': 'http://localhost:8080',
       '/media': 'http://localhost:8080',
       '/dev': 'http://localhost:8080',
+      '/checkout': 'http://localhost:8080',
     },
   },
   test: {
