@@ -9,6 +9,8 @@ export default defineConfig({
     target: ['chrome87', 'safari14'],
     // Pictures and fonts stay files of their own, cached apart from the code.
     assetsInlineLimit: 0,
+    // The one big chunk is the HLS library, loaded only for a stream the browser cannot play.
+    chunkSizeWarningLimit: 700,
   },
   server: {
     port: 5173,
