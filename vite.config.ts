@@ -1,10 +1,41 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
+
+/**
+ * Marks the start-up script so that the engine compiles its functions on the thread that streams
+ * it in, instead of one by one on the main thread as the first screens call them: on a weak box
+ * that lazy compiling is a large share of the start. Lazily loaded chunks stay lazy.
+ */
+function compileAtLoad(): Plugin {
+  return {
+    name: 'compile-at-load',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      // The entry and what it imports statically: all of it runs before the first screen.
+      const atLoad = new Set<string>();
+      const visit = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (atLoad.has(fileName) || chunk?.type !== 'chunk') return;
+        atLoad.add(fileName);
+        chunk.imports.forEach(visit);
+      };
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+      }
+      for (const fileName of atLoad) {
+        const chunk = bundle[fileName];
+        if (chunk.type === 'chunk') chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+      }
+    },
+  };
+}
 
 // TV WebViews lag far behind desktop browsers: keep the output readable by Chromium 87.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [react(), compileAtLoad()],
   build: {
     target: ['chrome87', 'safari14'],
     // Pictures and fonts stay files of their own, cached apart from the code.

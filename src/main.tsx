@@ -7,7 +7,9 @@ import { clearStatusBar, exitApp } from './platform/device';
 import { Navigator, ScreenStack } from './platform/navigator';
 import { NoticeHost } from './platform/notice';
 import { installRemote } from './platform/remote';
+import { warmPictureStore } from './platform/image-cache';
 import { Stage } from './platform/Stage';
+import { warmCredentials } from './platform/store';
 import { Sty, type Theme } from './values/sty';
 
 /** Applies the theme's colours and font to the page. */
@@ -35,8 +37,12 @@ export function MyApp({ navigator }: { navigator: Navigator }) {
 
 /** Starts the app: reads the settings, opens the splash screen and hands the root to React. */
 export async function main(): Promise<void> {
-  await loadConfig();
+  // The token is decrypted while the settings load, so that the splash's request can go out as
+  // soon as the splash is drawn instead of waiting behind its drawing for the key store.
+  warmPictureStore();
+  await Promise.all([loadConfig(), warmCredentials()]);
   // In a browser there is no app to leave: Back on the last screen does nothing.
+  performance.mark('main ready');
   const navigator = new Navigator(exitApp);
   navigator.replaceAll(<Splash />);
   installRemote(navigator);

@@ -9,6 +9,7 @@ import { Model } from '../model/model';
 import { asReply, errorText, textForm } from '../model/text';
 import { Icon, IconBox } from '../platform/icon';
 import { NetworkImage } from '../platform/image';
+import { shipPictures } from '../platform/image-cache';
 import { State, useStateObject } from '../platform/state';
 import { argb } from '../values/clr';
 import { Str } from '../values/str';
@@ -23,6 +24,8 @@ export const CHECK_NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
 
 /** The category tiles in order: the members that hold each one's picture and caption. */
 export const CATEGORIES = ['kino', 'tv', 'sanat', 'karton'] as const;
+
+shipPictures(home1, home2, home3, home4);
 
 /** The home data shown until the server's reply replaces it (the pictures ship with the app). */
 export function defaultHomeData(): Record<string, unknown> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../platform/config';
 import { debugLog } from '../platform/log';
+import { forgetCredentialKey, warmCredentials } from '../platform/store';
 import { ScriptedPeer } from '../test/peer';
 import { HttpStatusError, Model, TimeoutError } from './model';
 
@@ -188,6 +189,40 @@ describe('stored values', () => {
       'deviceid',
     ]);
     expect(localStorage.getItem('tv.secret.token')).toBeNull();
+  });
+
+  it('decrypts a stored token once, and again only when the stored text changes', async () => {
+    const model = new Model();
+    await model.set('token', 'first');
+    const first = localStorage.getItem('tv.secret.token');
+    await model.set('token', 'second');
+    const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
+    await expect(model.get('token')).resolves.toBe('second');
+    expect(decrypt).not.toHaveBeenCalled();
+    // Another writer put the older text back (a restore): it is read, not the remembered value.
+    localStorage.setItem('tv.secret.token', first ?? '');
+    await expect(model.get('token')).resolves.toBe('first');
+    await expect(new Model().get('token')).resolves.toBe('first');
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    localStorage.removeItem('tv.secret.token');
+    await expect(model.get('token')).resolves.toBe('');
+  });
+
+  it('does not hold the start back when the key store never opens', async () => {
+    await new Model().set('token', 'kept');
+    // As in a new run, nothing is remembered; and the key store hangs until released.
+    const stuck = { onsuccess: null, onerror: null, onupgradeneeded: null, error: null } as {
+      onerror: null | (() => void);
+    } & Record<string, unknown>;
+    const open = vi.spyOn(indexedDB, 'open').mockReturnValue(stuck as unknown as IDBOpenDBRequest);
+    forgetCredentialKey();
+    // Settles although the key never comes (a hang here fails the test by its time limit).
+    await warmCredentials(30);
+    // Released with a failure: the next read tries the key store again and gets the token.
+    open.mockRestore();
+    stuck.onerror?.();
+    await new Promise((r) => setTimeout(r, 0));
+    await expect(new Model().get('token')).resolves.toBe('kept');
   });
 
   it('writes nothing once the model is released', async () => {

@@ -117,13 +117,34 @@ export function clearPictureCache(): void {
   }
 }
 
+// Progress waiting for the next frame, by picture: however many chunks arrive in between, and
+// for however many pictures, the indicators are redrawn together once a frame.
+const progressDue = new Map<Picture, PicturePhase>();
+let frameAsked = false;
+
+function reportProgress(picture: Picture, phase: PicturePhase): void {
+  if (typeof requestAnimationFrame !== 'function') return change(picture, phase);
+  progressDue.set(picture, phase);
+  if (frameAsked) return;
+  frameAsked = true;
+  requestAnimationFrame(() => {
+    frameAsked = false;
+    const due = [...progressDue];
+    progressDue.clear();
+    for (const [p, next] of due) if (p.phase.kind === 'loading') change(p, next);
+  });
+}
+
 function change(picture: Picture, phase: PicturePhase): void {
   if (pictures.get(picture.src) !== picture) return;
+  // An outcome goes out at once and overrides progress still waiting for its frame.
+  if (phase.kind !== 'loading') progressDue.delete(picture);
   picture.phase = phase;
   picture.listeners.forEach((l) => l());
 }
 
 function drop(picture: Picture): void {
+  progressDue.delete(picture);
   picture.controller?.abort();
   if (picture.url) URL.revokeObjectURL(picture.url);
   decodedTotal -= picture.decodedBytes;
@@ -147,6 +168,17 @@ function trim(): void {
   }
 }
 
+// Pictures that ship with the app: the browser draws them straight from the app's own files.
+const shipped = new Set<string>();
+
+/**
+ * Marks pictures as shipped with the app. They need no download to follow and nothing kept, and
+ * reading them through the loader would only take the main thread from the pictures that do.
+ */
+export function shipPictures(...srcs: string[]): void {
+  for (const src of srcs) shipped.add(src);
+}
+
 function canUseBlobs(): boolean {
   return typeof URL.createObjectURL === 'function' && typeof Blob === 'function';
 }
@@ -154,13 +186,16 @@ function canUseBlobs(): boolean {
 async function load(picture: Picture): Promise<void> {
   const { src } = picture;
   if (src.trim() === '') return change(picture, FAILED);
-  // Addresses that hold their bytes already, and pages without blob addresses: the <img> does it.
-  if (/^(data|blob):/i.test(src) || !canUseBlobs()) return change(picture, PLAIN);
+  // Addresses that hold their bytes already, the app's own pictures, and pages without blob
+  // addresses: the <img> does it.
+  if (/^(data|blob):/i.test(src) || shipped.has(src) || !canUseBlobs()) {
+    return change(picture, PLAIN);
+  }
   const controller = new AbortController();
   picture.controller = controller;
   const { signal } = controller;
   try {
-    const stored = await readStored(src);
+    const stored = (await mayBeStored(src)) ? await readStored(src) : null;
     if (signal.aborted) return;
     if (stored && (await decode(picture, stored))) return;
     if (signal.aborted) return;
@@ -178,9 +213,9 @@ async function load(picture: Picture): Promise<void> {
     }
     if (!response.ok) return change(picture, FAILED);
     const blob = await readWithProgress(response, (progress) => {
-      const now = picture.phase;
+      const now = progressDue.get(picture) ?? picture.phase;
       if (now.kind !== 'loading' || samePercent(now.progress, progress)) return;
-      change(picture, { kind: 'loading', progress });
+      reportProgress(picture, { kind: 'loading', progress });
     });
     if (signal.aborted) return;
     if (await decode(picture, blob)) void store(src, blob);
@@ -226,9 +261,8 @@ async function readWithProgress(
 async function decode(picture: Picture, blob: Blob): Promise<boolean> {
   const url = URL.createObjectURL(blob);
   const image = new Image();
-  image.src = url;
   try {
-    await decoded(image);
+    await decoded(image, url);
   } catch {
     URL.revokeObjectURL(url);
     return false;
@@ -247,11 +281,19 @@ async function decode(picture: Picture, blob: Blob): Promise<boolean> {
   return true;
 }
 
-function decoded(image: HTMLImageElement): Promise<void> {
-  if (typeof image.decode === 'function') return image.decode();
+/**
+ * Resolves once `url` has loaded as a picture into `image`, and fails when it is none. The load
+ * event does not wait for the pixels: decode() would hold the picture back until the compositor's
+ * next frame, which on a busy start-up is tens of milliseconds; started beside it, the decoding
+ * goes on off the main thread and is ready for the first paint. Where no load event comes (no
+ * layout engine), decode() answers instead.
+ */
+function decoded(image: HTMLImageElement, url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     image.onload = () => resolve();
     image.onerror = () => reject(new Error('not a picture'));
+    image.src = url;
+    if (typeof image.decode === 'function') image.decode().then(resolve, reject);
   });
 }
 
@@ -264,6 +306,48 @@ function persistent(): Promise<Cache | null> {
     typeof window !== 'undefined' && window.isSecureContext === true && typeof caches === 'object';
   store$ = usable ? caches.open(PICTURE_STORE).catch(() => null) : Promise.resolve(null);
   return store$;
+}
+
+/** The address as the persistent cache names it. */
+function storedName(key: string | Request): string {
+  const text = typeof key === 'string' ? key : key.url;
+  try {
+    return new URL(text, document.baseURI).href;
+  } catch {
+    return text;
+  }
+}
+
+let index$: Promise<Set<string> | null> | null = null;
+
+/**
+ * The addresses the persistent cache holds, read once per run (null: no persistent cache; an
+ * empty set also when the list cannot be read, which only costs a download). Asking the cache for
+ * every picture costs a round trip to the storage process, which on a busy start-up waits behind
+ * the drawing; a picture known not to be there is downloaded at once.
+ */
+function storedIndex(): Promise<Set<string> | null> {
+  if (!index$) {
+    index$ = persistent().then(async (cache) => {
+      if (!cache) return null;
+      try {
+        return new Set((await cache.keys()).map(storedName));
+      } catch {
+        return new Set<string>();
+      }
+    });
+  }
+  return index$;
+}
+
+async function mayBeStored(src: string): Promise<boolean> {
+  const index = await storedIndex();
+  return index !== null && index.has(storedName(src));
+}
+
+/** Opens the persistent cache and reads its list ahead of the first picture. */
+export function warmPictureStore(): void {
+  void storedIndex();
 }
 
 async function readStored(src: string): Promise<Blob | null> {
@@ -281,6 +365,7 @@ async function readStored(src: string): Promise<Blob | null> {
 }
 
 async function forget(src: string): Promise<void> {
+  (await storedIndex())?.delete(storedName(src));
   try {
     await (await persistent())?.delete(src);
   } catch {
@@ -291,17 +376,34 @@ async function forget(src: string): Promise<void> {
 // Writes are chained so that the trimming of one never races the writing of the next.
 let writes: Promise<void> = Promise.resolve();
 
+/**
+ * Resolves when the page has a quiet moment (at the latest after a few seconds): keeping a file is
+ * never urgent, and a start-up or a page of posters has better uses for the main thread.
+ */
+function quietMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 3000 });
+    else resolve();
+  });
+}
+
 function store(src: string, blob: Blob): Promise<void> {
-  writes = writes.then(async () => {
+  writes = writes.then(quietMoment).then(async () => {
     try {
       const cache = await persistent();
       if (!cache) return;
       const bytes = await blob.arrayBuffer();
       const headers = { 'content-type': blob.type, [STORED_AT]: String(Date.now()) };
       await cache.put(src, new Response(bytes, { headers }));
+      const index = await storedIndex();
+      index?.add(storedName(src));
       const keys = await cache.keys();
       // Keys come in the order they were written: the oldest go first.
-      for (let i = 0; i < keys.length - limits.maxStored; i++) await cache.delete(keys[i]);
+      for (let i = 0; i < keys.length - limits.maxStored; i++) {
+        await cache.delete(keys[i]);
+        index?.delete(storedName(keys[i]));
+      }
     } catch {
       // Full or refused: the picture stays in memory only.
     }
@@ -312,6 +414,7 @@ function store(src: string, blob: Blob): Promise<void> {
 /** @internal For tests: forgets the persistent cache handle (a new page would open it again). */
 export function resetPictureStoreHandle(): void {
   store$ = null;
+  index$ = null;
   writes = Promise.resolve();
 }
 

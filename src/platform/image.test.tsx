@@ -7,6 +7,7 @@ import {
   PICTURE_STORE,
   resetPictureStoreHandle,
   setPictureCacheLimits,
+  shipPictures,
 } from './image-cache';
 
 // jsdom neither makes blob addresses nor decodes pictures: both are stood in for here, and a
@@ -29,6 +30,9 @@ type Served =
 let served: Record<string, Served>;
 let feeds: Record<string, Feed>;
 let fetched: Array<{ src: string; signal: AbortSignal | undefined }>;
+
+// The page's own frames, whatever a test puts in place of requestAnimationFrame.
+const nextFrame = window.requestAnimationFrame.bind(window);
 
 async function flush(): Promise<void> {
   await act(async () => {
@@ -55,6 +59,8 @@ const fakeFetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => 
     push: async (n) => {
       controller.enqueue(new Uint8Array(n));
       await flush();
+      // Progress is drawn once a frame.
+      await act(() => new Promise((r) => nextFrame(() => r(undefined))));
     },
     end: async () => {
       controller.close();
@@ -123,6 +129,29 @@ describe('download progress', () => {
       expect(picture(container)?.getAttribute('src')).toMatch(/^blob:test\//);
     },
   );
+
+  it('redraws the indicator once a frame, with the latest count, however many chunks arrive', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    served['/p/1.jpg'] = {
+      feed: true,
+      headers: { 'content-type': 'image/jpeg', 'content-length': '100' },
+    };
+    const { container } = render(poster('/p/1.jpg'));
+    await flush();
+    await feeds['/p/1.jpg'].push(10);
+    await feeds['/p/1.jpg'].push(30);
+    expect(progress()?.getAttribute('aria-valuenow')).toBeNull();
+    expect(frames).toHaveLength(1);
+    await act(async () => frames.shift()?.(0));
+    expect(progress()?.getAttribute('aria-valuenow')).toBe('40');
+    // The end does not wait for a frame, and progress still due then is dropped.
+    await feeds['/p/1.jpg'].push(10);
+    await feeds['/p/1.jpg'].end();
+    expect(picture(container)?.getAttribute('src')).toMatch(/^blob:test\//);
+    await act(async () => frames.shift()?.(0));
+    expect(progress()).toBeNull();
+  });
 
   it('abandons a download that no view shows any more', async () => {
     served['/p/1.jpg'] = { feed: true, headers: {} };
@@ -199,6 +228,14 @@ describe('pictures that cannot be downloaded with progress', () => {
       expect(container.querySelector('.net-image-missing') !== null).toBe(shown === 'placeholder');
     },
   );
+
+  it('leave the pictures that ship with the app to the <img>, with no download of their own', async () => {
+    shipPictures('/assets/own-1.png');
+    const { container } = render(poster('/assets/own-1.png'));
+    await flush();
+    expect(fetched).toHaveLength(0);
+    expect(picture(container)?.getAttribute('src')).toBe('/assets/own-1.png');
+  });
 });
 
 describe('a picture that cannot load', () => {
@@ -277,6 +314,29 @@ describe('the persistent cache', () => {
     render(poster('/p/3.jpg'));
     await flush();
     expect(fetched.map((f) => f.src)).toEqual(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/3.jpg']);
+  });
+
+  it('is asked only for pictures it holds', async () => {
+    secure(true);
+    const { stored, storage } = fakeCaches();
+    const cache = await storage.open();
+    served['/p/new.jpg'] = { bytes: 10, type: 'image/png' };
+    stored.set(
+      '/p/kept.jpg',
+      new Response(new Uint8Array(10), {
+        headers: { 'content-type': 'image/png', 'x-stored-at': String(Date.now()) },
+      }),
+    );
+    const { container } = render(
+      <>
+        {poster('/p/new.jpg')}
+        {poster('/p/kept.jpg')}
+      </>,
+    );
+    await flush();
+    expect(container.querySelectorAll('img')).toHaveLength(2);
+    expect(fetched.map((f) => f.src)).toEqual(['/p/new.jpg']);
+    expect(cache.match.mock.calls.map(([key]) => key)).toEqual(['/p/kept.jpg']);
   });
 
   it('is not used where the page has no secure context', async () => {

@@ -93,28 +93,49 @@ function canEncrypt(): boolean {
 /** Without Web Crypto a secret lives for this run only, never in plain storage. */
 const memorySecrets = new Map<string, string>();
 
+/**
+ * Secrets decrypted in this run, each with the stored text it came from: every request reads the
+ * token, and only the first read should wait for the key and the decryption. A changed stored
+ * text (a new login, storage cleared) is decrypted afresh.
+ */
+const decrypted = new Map<string, { stored: string; value: Promise<string> }>();
+
+async function decryptStored(key: string, stored: string): Promise<string> {
+  const cryptoKey = await secretKey();
+  try {
+    const [iv, data] = stored.split('.');
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: fromBase64(iv) as BufferSource },
+      cryptoKey,
+      fromBase64(data) as BufferSource,
+    );
+    return new TextDecoder().decode(plain);
+  } catch {
+    // The key that wrote it is gone (storage partly cleared or restored elsewhere): the secret
+    // cannot come back, and keeping it would fail every request. Forget it; a new login
+    // writes a fresh one.
+    if (localStorage.getItem(SECRET_PREFIX + key) === stored) {
+      localStorage.removeItem(SECRET_PREFIX + key);
+    }
+    return '';
+  }
+}
+
 /** The protected store for secrets. */
 export const credentials = {
-  async get(key: string): Promise<string> {
-    if (!canEncrypt()) return memorySecrets.get(key) ?? '';
+  get(key: string): Promise<string> {
+    if (!canEncrypt()) return Promise.resolve(memorySecrets.get(key) ?? '');
     const stored = localStorage.getItem(SECRET_PREFIX + key);
-    if (!stored) return '';
-    const cryptoKey = await secretKey();
-    try {
-      const [iv, data] = stored.split('.');
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(iv) as BufferSource },
-        cryptoKey,
-        fromBase64(data) as BufferSource,
-      );
-      return new TextDecoder().decode(plain);
-    } catch {
-      // The key that wrote it is gone (storage partly cleared or restored elsewhere): the secret
-      // cannot come back, and keeping it would fail every request. Forget it; a new login
-      // writes a fresh one.
-      localStorage.removeItem(SECRET_PREFIX + key);
-      return '';
-    }
+    if (!stored) return Promise.resolve('');
+    const known = decrypted.get(key);
+    if (known && known.stored === stored) return known.value;
+    const value = decryptStored(key, stored);
+    decrypted.set(key, { stored, value });
+    // A failure to reach the key is not remembered: the next read tries again.
+    value.catch(() => {
+      if (decrypted.get(key)?.value === value) decrypted.delete(key);
+    });
+    return value;
   },
   async set(key: string, value: string): Promise<void> {
     if (!canEncrypt()) {
@@ -131,7 +152,9 @@ export const credentials = {
       await secretKey(),
       new TextEncoder().encode(value),
     );
-    localStorage.setItem(SECRET_PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
+    const stored = `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`;
+    localStorage.setItem(SECRET_PREFIX + key, stored);
+    decrypted.set(key, { stored, value: Promise.resolve(value) });
   },
 };
 
@@ -159,4 +182,24 @@ export async function writeStored(key: string, value: string): Promise<void> {
     return;
   }
   preferences.set(key, value);
+}
+
+/**
+ * Starts reading the stored secrets at once, so that the key and the decryption are ready when
+ * the first request needs the token; settles when they are, or after `waitMs` (a key store that
+ * is slow to open must not hold the start back), and never fails.
+ */
+export function warmCredentials(waitMs = 200): Promise<void> {
+  const reads = [...SECRET_KEYS].map((key) => credentials.get(key).catch(() => ''));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+  return Promise.race([Promise.all(reads).then(() => undefined), late]).finally(() =>
+    clearTimeout(timer),
+  );
+}
+
+/** @internal For tests: forgets the key handle and the decrypted secrets, as a new run would. */
+export function forgetCredentialKey(): void {
+  keyPromise = null;
+  decrypted.clear();
 }
