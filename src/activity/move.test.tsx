@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Model } from '../model/model';
-import { fakeVideos, resetFakeVideos } from '../platform/video.fake';
+import { fakeVideos, preparedVideos, resetFakeVideos } from '../platform/video.fake';
 import type { PeerReply } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
@@ -196,6 +196,8 @@ describe('playing a part', () => {
     await app.settle();
     expect(app.peer.requests.slice(1).map((r) => r.endpoint)).toEqual(endpoint ? [endpoint] : []);
     expect(fakeVideos.map((v) => v.url)).toEqual([played]);
+    // Opened ahead of the player, which then takes it over.
+    expect(preparedVideos).toEqual([played]);
     expect(player()).not.toBeNull();
     expect(partTiles()).toHaveLength(0);
     expect(document.activeElement).toBe(player());
@@ -238,6 +240,7 @@ describe('player mode', () => {
   async function playingPart() {
     await open();
     choose(1);
+    await app.settle();
     const video = fakeVideos[0];
     await act(async () => video.finishOpening(600));
     return video;

@@ -5,6 +5,7 @@ import { asReply, errorText, textForm, type Reply } from '../model/text';
 import { Icon, IconBox } from '../platform/icon';
 import { NetworkImage } from '../platform/image';
 import { State, useStateObject } from '../platform/state';
+import { prepareVideo } from '../platform/video';
 import { argb, Clr } from '../values/clr';
 import { Str } from '../values/str';
 import { currentTheme, headingCss } from '../values/sty';
@@ -127,10 +128,15 @@ export class _Move extends State<MoveProps> {
 
   /** Shows a new player for `url` in place of the parts (a player shown before goes). */
   StartPlay(url: string): void {
-    this.setState(() => {
-      this.playerView = <Player key={++this.playerCount} url={url} onPlayState={this.onIsPlay} />;
-      this.showPlayer = true;
-    });
+    // The video starts downloading first; the player is built in the next task, so that the
+    // browser can start the download before that work takes the main thread.
+    prepareVideo(url);
+    this.oneShot(0, () =>
+      this.setState(() => {
+        this.playerView = <Player key={++this.playerCount} url={url} onPlayState={this.onIsPlay} />;
+        this.showPlayer = true;
+      }),
+    );
   }
 
   /** The player's reports: the top bar hides while a video plays. */

@@ -115,6 +115,7 @@ export const fakeVideos: FakeVideoController[] = [];
 /** Forgets the fakes made so far. */
 export function resetFakeVideos(): void {
   fakeVideos.length = 0;
+  preparedVideos.length = 0;
 }
 
 /** Replaces the real factory: `vi.mock('../platform/video', () => import('../platform/video.fake'))`. */
@@ -122,4 +123,12 @@ export function createVideoController(url: string): VideoController {
   const fake = new FakeVideoController(url);
   fakeVideos.push(fake);
   return fake;
+}
+
+/** Addresses opened ahead of their player since the last `resetFakeVideos`. */
+export const preparedVideos: string[] = [];
+
+/** Stands in for opening a video ahead of its player: only records the address. */
+export function prepareVideo(url: string): void {
+  preparedVideos.push(url);
 }

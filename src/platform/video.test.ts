@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isHlsAddress, NetworkVideoController, type VideoControllerOptions } from './video';
+import {
+  createVideoController,
+  isHlsAddress,
+  NetworkVideoController,
+  prepareVideo,
+  type VideoControllerOptions,
+} from './video';
 
 /** A `<video>` whose media state the test sets by hand (jsdom plays nothing). */
 function fakeMedia({ hls = '' } = {}) {
@@ -284,6 +290,47 @@ describe('release', () => {
     void controller.play();
     controller.seekTo(3);
     expect(changes).not.toHaveBeenCalled();
+  });
+});
+
+describe('a video opened ahead of its player', () => {
+  it('is taken over by the next player for its address; one nobody takes is released', () => {
+    vi.useFakeTimers();
+    const made: HTMLVideoElement[] = [];
+    const create = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation((tag: string) => {
+      const el = create(tag);
+      if (el instanceof HTMLVideoElement) made.push(el);
+      return el;
+    });
+    const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    const src = (el: HTMLElement) => el.getAttribute('src');
+
+    prepareVideo('http://v.test/a.mp4');
+    const taken = createVideoController('http://v.test/a.mp4');
+    void taken.initialize();
+    // The same element, opened once, ahead.
+    expect(made).toHaveLength(1);
+    expect(taken.view).toBe(made[0]);
+    expect(load).toHaveBeenCalledTimes(1);
+
+    // Prepared for b, but the player asks for c: c is new, and b goes once its wait is over.
+    prepareVideo('http://v.test/b.mp4');
+    const other = createVideoController('http://v.test/c.mp4');
+    expect(other.view).toBe(made[2]);
+    expect(src(made[1])).toBe('http://v.test/b.mp4');
+    vi.advanceTimersByTime(2000);
+    expect(src(made[1])).toBeNull();
+    expect(src(made[0])).toBe('http://v.test/a.mp4');
+
+    // A newer one replaces it at once.
+    prepareVideo('http://v.test/d.mp4');
+    prepareVideo('http://v.test/e.mp4');
+    expect(src(made[3])).toBeNull();
+    expect(createVideoController('http://v.test/e.mp4').view).toBe(made[4]);
+    vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 });
 

@@ -287,7 +287,43 @@ export class NetworkVideoController implements VideoController {
   }
 }
 
-/** Creates the network video player for `url`. */
+/** A video opened ahead of its player, waiting to be taken over. */
+let prepared: {
+  url: string;
+  controller: NetworkVideoController;
+  timer: ReturnType<typeof setTimeout>;
+} | null = null;
+
+/** How long a video opened ahead waits for its player before it is released. */
+const PREPARED_WAIT_MS = 2000;
+
+function dropPrepared(): void {
+  if (!prepared) return;
+  clearTimeout(prepared.timer);
+  prepared.controller.release();
+  prepared = null;
+}
+
+/**
+ * Starts opening `url` for the player about to be shown: the browser begins the download and
+ * the demuxing before the player screen is built, which on a weak box takes the main thread for
+ * a while. The next player created for the same address takes the video over; one that nobody
+ * takes is released soon after, and a newer one replaces it.
+ */
+export function prepareVideo(url: string): void {
+  dropPrepared();
+  const controller = new NetworkVideoController(url);
+  void controller.initialize();
+  prepared = { url, controller, timer: setTimeout(dropPrepared, PREPARED_WAIT_MS) };
+}
+
+/** Creates the network video player for `url` (taking over the video opened ahead for it). */
 export function createVideoController(url: string): VideoController {
+  if (prepared && prepared.url === url) {
+    const { controller, timer } = prepared;
+    clearTimeout(timer);
+    prepared = null;
+    return controller;
+  }
   return new NetworkVideoController(url);
 }
