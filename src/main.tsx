@@ -36,13 +36,13 @@ export function MyApp({ navigator }: { navigator: Navigator }) {
 }
 
 /** Starts the app: reads the settings, opens the splash screen and hands the root to React. */
-export async function main(): Promise<void> {
-  // The token is decrypted while the settings load, so that the splash's request can go out as
-  // soon as the splash is drawn instead of waiting behind its drawing for the key store.
+export function main(): void {
+  // The settings load, the key store opens and the token decrypts while the splash is built;
+  // its request waits for the settings and the token, not the other way round.
   warmPictureStore();
-  await Promise.all([loadConfig(), warmCredentials()]);
+  void loadConfig();
+  void warmCredentials();
   // In a browser there is no app to leave: Back on the last screen does nothing.
-  performance.mark('main ready');
   const navigator = new Navigator(exitApp);
   navigator.replaceAll(<Splash />);
   installRemote(navigator);
@@ -51,4 +51,4 @@ export async function main(): Promise<void> {
   createRoot(container).render(<MyApp navigator={navigator} />);
 }
 
-if (import.meta.env.MODE !== 'test') void main();
+if (import.meta.env.MODE !== 'test') main();

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppConfig } from '../platform/config';
+import { loadConfig, setAppConfig } from '../platform/config';
 import { debugLog } from '../platform/log';
 import { forgetCredentialKey, warmCredentials } from '../platform/store';
 import { ScriptedPeer } from '../test/peer';
 import { HttpStatusError, Model, TimeoutError } from './model';
 
 const BASE = 'http://peer.test';
+const JSON_TYPE = { 'content-type': 'application/json' };
 let peer: ScriptedPeer;
 
 beforeEach(() => {
@@ -149,6 +150,43 @@ describe('requests to the server', () => {
     expect(peer.requests[0].path).toBe('/api/v1/issms/abc/246810');
     expect(log.mock.calls[0][0]).toContain('接口:http://peer.test/api/v1/issms/abc/****** |');
     expect(log.mock.calls[0][0]).not.toContain('246810');
+  });
+});
+
+describe('the settings read at start', () => {
+  it('a model made while they load sends its first request to the server they name', async () => {
+    setAppConfig({ baseAddress: 'http://stale.test' });
+    const addresses: string[] = [];
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+      addresses.push(String(input));
+      return peer.fetch(input, init);
+    });
+    let answer!: (reply: Response) => void;
+    const settings = loadConfig(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const model = new Model();
+    peer.reply('version', {});
+    const reply = model.Api('version');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(addresses).toEqual([]);
+    answer(new Response(JSON.stringify({ baseAddress: BASE }), { headers: JSON_TYPE }));
+    await reply;
+    await settings;
+    expect(addresses).toEqual([BASE + '/api/v1/version']);
+  });
+
+  it('a file that never comes leaves the defaults once the request time limit is over', async () => {
+    vi.useFakeTimers();
+    setAppConfig({ baseAddress: BASE, requestTimeoutMs: 5_000 });
+    const never = (_input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_resolve, fail) =>
+        init?.signal?.addEventListener('abort', () => fail(new DOMException('', 'AbortError'))),
+      );
+    const settings = loadConfig(never);
+    peer.reply('version', {});
+    const reply = new Model().Api('version');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(settings).resolves.toMatchObject({ baseAddress: BASE });
+    await expect(reply).resolves.toEqual({});
   });
 });
 

@@ -1,4 +1,4 @@
-import { appConfig } from '../platform/config';
+import { appConfig, configSettled } from '../platform/config';
 import { androidDeviceInfo, isAndroid } from '../platform/device';
 import { debugLog } from '../platform/log';
 import { showNotice } from '../platform/notice';
@@ -41,8 +41,16 @@ export class Model {
   private readonly inFlight = new Set<AbortController>();
   private released = false;
 
-  /** @param baseAddress the server base address, without a trailing slash. */
-  constructor(readonly baseAddress: string = appConfig().baseAddress) {}
+  /** @param base the server base address, without a trailing slash (default: the settings'). */
+  constructor(private readonly base?: string) {}
+
+  /**
+   * The server base address. The settings' is read when a request goes out, so that a screen
+   * made while the settings are still loading reaches the server they name.
+   */
+  get baseAddress(): string {
+    return this.base ?? appConfig().baseAddress;
+  }
 
   /** Sends a request to the server API; yields the decoded reply. */
   Api(endpoint: string): Promise<unknown> {
@@ -113,6 +121,7 @@ export class Model {
   }
 
   private async request(endpoint: string): Promise<unknown> {
+    await configSettled();
     // The URL parser percent-encodes what may not stand in an address (UTF-8) and leaves the
     // rest of the endpoint, its own escapes and query included, as it is.
     const address = new URL(this.baseAddress + '/api/v1/' + endpoint).href;

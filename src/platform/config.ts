@@ -24,6 +24,12 @@ function buildDefaults(): AppConfig {
 }
 
 let config: AppConfig = buildDefaults();
+let loading: Promise<unknown> = Promise.resolve();
+
+/** Settles once the settings being read (if any) are in force; requests wait for it. */
+export function configSettled(): Promise<unknown> {
+  return loading;
+}
 
 /** The settings in force. */
 export function appConfig(): AppConfig {
@@ -41,11 +47,21 @@ export function setAppConfig(partial: Partial<AppConfig>): void {
 
 /**
  * Reads `config.json` beside the page, so an installed build can be pointed at another server
- * without rebuilding. A missing or unreadable file leaves the build setting or the page's origin.
+ * without rebuilding. A missing or unreadable file, or one that does not come within the request
+ * time limit, leaves the build setting or the page's origin.
  */
-export async function loadConfig(fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
+export function loadConfig(fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
+  const done = readConfig(fetchImpl);
+  loading = done;
+  return done;
+}
+
+async function readConfig(fetchImpl: typeof fetch): Promise<AppConfig> {
+  // Every request waits for the settings: a file that never comes must not hold them for good.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), config.requestTimeoutMs);
   try {
-    const reply = await fetchImpl('config.json', { cache: 'no-store' });
+    const reply = await fetchImpl('config.json', { cache: 'no-store', signal: controller.signal });
     if (reply.ok) {
       const body: unknown = await reply.json();
       if (body && typeof body === 'object') {
@@ -59,7 +75,9 @@ export async function loadConfig(fetchImpl: typeof fetch = fetch): Promise<AppCo
       }
     }
   } catch {
-    // No file or not JSON: the defaults stand.
+    // No file, not JSON or no answer in time: the defaults stand.
+  } finally {
+    clearTimeout(timer);
   }
   return config;
 }
