@@ -289,11 +289,15 @@ async function decode(picture: Picture, blob: Blob): Promise<boolean> {
  * layout engine), decode() answers instead.
  */
 function decoded(image: HTMLImageElement, url: string): Promise<void> {
-  return new Promise((resolve, reject) => {
+  return new Promise<void>((resolve, reject) => {
     image.onload = () => resolve();
     image.onerror = () => reject(new Error('not a picture'));
     image.src = url;
     if (typeof image.decode === 'function') image.decode().then(resolve, reject);
+  }).finally(() => {
+    // The cache holds the element for as long as it keeps the picture: it needs no listeners.
+    image.onload = null;
+    image.onerror = null;
   });
 }
 
