@@ -246,20 +246,21 @@ describe('stored values', () => {
     await expect(model.get('token')).resolves.toBe('');
   });
 
-  it('does not hold the start back when the key store never opens', async () => {
+  it('reads the token again after the key store failed to open, not the failure', async () => {
     await new Model().set('token', 'kept');
-    // As in a new run, nothing is remembered; and the key store hangs until released.
-    const stuck = { onsuccess: null, onerror: null, onupgradeneeded: null, error: null } as {
+    // As in a new run, nothing is remembered; and the key store fails to open once.
+    const failing = { onsuccess: null, onerror: null, onupgradeneeded: null, error: null } as {
       onerror: null | (() => void);
     } & Record<string, unknown>;
-    const open = vi.spyOn(indexedDB, 'open').mockReturnValue(stuck as unknown as IDBOpenDBRequest);
+    const open = vi
+      .spyOn(indexedDB, 'open')
+      .mockReturnValue(failing as unknown as IDBOpenDBRequest);
     forgetCredentialKey();
-    // Settles although the key never comes (a hang here fails the test by its time limit).
-    await warmCredentials(30);
-    // Released with a failure: the next read tries the key store again and gets the token.
+    const warm = warmCredentials();
     open.mockRestore();
-    stuck.onerror?.();
-    await new Promise((r) => setTimeout(r, 0));
+    failing.onerror?.();
+    // The warm-up swallows the failure; the next read tries the key store again.
+    await warm;
     await expect(new Model().get('token')).resolves.toBe('kept');
   });
 

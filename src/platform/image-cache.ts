@@ -386,9 +386,11 @@ let writes: Promise<void> = Promise.resolve();
  */
 function quietMoment(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
+    if (typeof requestIdleCallback === 'function') {
       requestIdleCallback(() => resolve(), { timeout: 3000 });
-    else resolve();
+    } else {
+      resolve();
+    }
   });
 }
 

@@ -186,16 +186,11 @@ export async function writeStored(key: string, value: string): Promise<void> {
 
 /**
  * Starts reading the stored secrets at once, so that the key and the decryption are ready when
- * the first request needs the token; settles when they are, or after `waitMs` (a key store that
- * is slow to open must not hold the start back), and never fails.
+ * the first request needs the token; settles when they are read, and never fails.
  */
-export function warmCredentials(waitMs = 200): Promise<void> {
+export function warmCredentials(): Promise<void> {
   const reads = [...SECRET_KEYS].map((key) => credentials.get(key).catch(() => ''));
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
-  return Promise.race([Promise.all(reads).then(() => undefined), late]).finally(() =>
-    clearTimeout(timer),
-  );
+  return Promise.all(reads).then(() => undefined);
 }
 
 /** @internal For tests: forgets the key handle and the decrypted secrets, as a new run would. */
