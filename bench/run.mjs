@@ -7,12 +7,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeBaselines } from './lib/baselines.mjs';
+import { writeBaselines, writeProtocolBaseline } from './lib/baselines.mjs';
 import { launch, THROTTLE } from './lib/chromium.mjs';
 import { loginThroughApi } from '../e2e/support/identity.mjs';
 import { api, startReferenceServer } from './lib/server.mjs';
 import { serveFolder } from './lib/static.mjs';
-import { median, ratio } from './lib/stats.mjs';
+import { median, ratio, slope } from './lib/stats.mjs';
 import { gridKeys, memoryRounds, selectToFrame, startToHome } from './figures/browser.mjs';
 import { firstScreenBytes } from './figures/bytes.mjs';
 import { measureLoad } from './figures/load.mjs';
@@ -21,8 +21,17 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // Its own build folder: the shared dist/ may be in use by someone else's tests.
 const DIST = process.env.BENCH_DIST ?? join(tmpdir(), 'tv-vod-bench-dist');
 const REPS = Number(process.env.BENCH_REPS ?? 5);
+// Start-up is cheap to repeat and its noise is large: a decision needs 11 repetitions or more.
+const START_REPS = Number(process.env.BENCH_START_REPS ?? 11);
+const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 50);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30);
+const LOAD_DEVICES = Number(process.env.BENCH_LOAD_DEVICES ?? 10_000);
+// A longer bounded run of the memory rounds alone, for as many minutes as given.
+const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 0);
+const FIGURES = ['start', 'keys', 'video', 'memory', 'load'];
+// A subset of the figures (comma-separated), for a focused measurement.
+const ONLY = SOAK_MINUTES > 0 ? ['memory'] : (process.env.BENCH_ONLY?.split(',') ?? FIGURES);
 const FRAME_MS = 1000 / 60;
 
 function build() {
@@ -61,6 +70,32 @@ async function catalogue(base, identity) {
 const round2 = (v) => (Number.isFinite(v) ? Math.round(v * 100) / 100 : v);
 const growth = (last, first) => (first > 0 ? Math.round((last / first) * 1000) / 1000 : NaN);
 
+/**
+ * Start-up against both baselines: the protocol page (the target's denominator) and the static
+ * page beside it, with every repetition's values.
+ */
+function startFigure(list) {
+  const pick = (name) => list.map((x) => x[name]);
+  const app = median(pick('app'));
+  const protocol = median(pick('protocol'));
+  const stat = median(pick('static'));
+  return {
+    app: round2(app),
+    baseline: round2(protocol),
+    ratio: ratio(app, protocol),
+    static: round2(stat),
+    staticRatio: ratio(app, stat),
+    protocolToStatic: ratio(protocol, stat),
+    // What the user sees first: the app's built-in tile picture, before the server's replaces it.
+    appFirstPictureMs: round2(median(pick('appFirstPicture'))),
+    reps: {
+      app: pick('app').map(round2),
+      protocol: pick('protocol').map(round2),
+      static: pick('static').map(round2),
+    },
+  };
+}
+
 /** app, baseline, ratio and the repetitions' values of one figure. */
 function pair(list, pick) {
   const apps = list.map((x) => pick(x).app);
@@ -75,42 +110,80 @@ function pair(list, pick) {
   };
 }
 
+/**
+ * The memory figure: the counters at round 10 (after warm-up) and after the last round, each
+ * counter's growth and its slope per round (least squares over the samples every tenth round).
+ */
+function memoryFigure(memory) {
+  const { settled, last, series } = memory;
+  const after = series.filter((s) => s.round >= settled.round);
+  const perRound = (key) => round2(slope(after.map((s) => ({ x: s.round, y: s[key] }))));
+  return {
+    rounds: memory.rounds,
+    reference: settled,
+    last,
+    nodeGrowth: growth(last.nodes, settled.nodes),
+    documentGrowth: growth(last.documents, settled.documents),
+    listenerGrowth: growth(last.listeners, settled.listeners),
+    // The whole JS heap, compiled code included, and the objects alone (what a leak leaves).
+    heapGrowth: growth(last.heapBytes, settled.heapBytes),
+    objectHeapGrowth: growth(last.objectBytes, settled.objectBytes),
+    codeGrowth: growth(last.codeBytes, settled.codeBytes),
+    slopePerRound: {
+      nodes: perRound('nodes'),
+      documents: perRound('documents'),
+      listeners: perRound('listeners'),
+      heapBytes: perRound('heapBytes'),
+    },
+    detachedElements: memory.detached,
+    series,
+  };
+}
+
 function verdicts(f) {
   const kB = 1000;
-  const memoryOk =
-    f.memoryAfterRounds.objectHeapGrowth <= 1.05 &&
-    f.memoryAfterRounds.nodeGrowth <= 1.05 &&
-    f.memoryAfterRounds.last.listeners <= f.memoryAfterRounds.first.listeners &&
-    f.memoryAfterRounds.last.timers <= f.memoryAfterRounds.first.timers;
+  const within5 = (g) => g <= 1.05;
   const targets = {
     startToInteractiveHomeMs: [
-      'at most 1.5 × the static page',
-      f.startToInteractiveHomeMs.ratio <= 1.5,
+      'at most 1.5 × the protocol page',
+      f.startToInteractiveHomeMs?.ratio <= 1.5,
+    ],
+    startToInteractiveHomeRttMs: [
+      'at most 1.5 × the protocol page',
+      f.startToInteractiveHomeRttMs?.ratio <= 1.5,
     ],
     keyToFocusPaintedP95Ms: [
-      'at most 1.5 × the static page, and within two frames (33.3 ms)',
-      f.keyToFocusPaintedP95Ms.ratio <= 1.5 && f.keyToFocusPaintedP95Ms.app <= 2 * FRAME_MS,
+      'at most 1.25 × the static page, and within two frames (33.3 ms)',
+      f.keyToFocusPaintedP95Ms?.ratio <= 1.25 && f.keyToFocusPaintedP95Ms?.app <= 2 * FRAME_MS,
     ],
-    heldKeyFramesOver25msShare: ['at most 5 %', f.heldKeyFramesOver25msShare.app <= 0.05],
-    heldKeyLongestFrameMs: ['no frame over 100 ms', f.heldKeyLongestFrameMs.app <= 100],
+    heldKeyFramesOver25msShare: ['at most 5 %', f.heldKeyFramesOver25msShare?.app <= 0.05],
+    heldKeyLongestFrameMs: ['no frame over 100 ms', f.heldKeyLongestFrameMs?.app <= 100],
     selectToFirstVideoFrameMs: [
-      'at most 1.3 × the bare video page',
-      f.selectToFirstVideoFrameMs.ratio <= 1.3,
+      'at most 1.2 × the bare video page',
+      f.selectToFirstVideoFrameMs?.ratio <= 1.2,
     ],
     memoryAfterRounds: [
-      'JS objects and DOM nodes within 5 % of the first round; no timer or listener left behind',
-      memoryOk,
+      'after round 10: DOM nodes, documents, listeners and JS objects within 5 %, ' +
+        'no detached elements, no timer left behind',
+      f.memoryAfterRounds &&
+        within5(f.memoryAfterRounds.nodeGrowth) &&
+        within5(f.memoryAfterRounds.documentGrowth) &&
+        within5(f.memoryAfterRounds.listenerGrowth) &&
+        within5(f.memoryAfterRounds.objectHeapGrowth) &&
+        f.memoryAfterRounds.detachedElements === 0 &&
+        f.memoryAfterRounds.last.timers <= f.memoryAfterRounds.reference.timers,
     ],
     firstScreenBytesGzip: [
-      'at most 120 kB of JavaScript and CSS, gzip',
-      f.firstScreenBytesGzip.jsAndCss <= 120 * kB,
+      'at most 100 kB of JavaScript and CSS, gzip',
+      f.firstScreenBytesGzip?.jsAndCss <= 100 * kB,
     ],
     serverUnderLoad: [
       'p99 under 50 ms, no errors',
-      f.serverUnderLoad.p99Ms < 50 && f.serverUnderLoad.errors === 0,
+      f.serverUnderLoad?.p99Ms < 50 && f.serverUnderLoad?.errors === 0,
     ],
   };
   for (const [name, [target, met]] of Object.entries(targets)) {
+    if (!f[name]) continue;
     f[name].target = target;
     f[name].met = Boolean(met);
   }
@@ -146,6 +219,7 @@ async function main() {
       viewport: '1280x720',
     },
     reps: REPS,
+    startReps: START_REPS,
     figures: {},
   };
   let baseline = null;
@@ -158,66 +232,89 @@ async function main() {
     );
     writeBaselines(baselineDir, { ...data, font });
     baseline = await serveFolder(baselineDir);
+    const protocolPath = writeProtocolBaseline(DIST, { home: data.home, font });
     const ctx = {
       appUrl: server.url,
       baselineUrl: baseline.url,
+      protocolPath,
       identity,
       homePicture: data.home.tiles[0].image,
     };
+    const f = results.figures;
+    const wanted = (name) => ONLY.includes(name);
 
-    const start = [];
+    if (wanted('start')) {
+      const loopback = [];
+      const slow = [];
+      for (let r = 0; r < START_REPS; r++) {
+        loopback.push(await startToHome(browser, ctx, r));
+        slow.push(await startToHome(browser, ctx, r, { rttMs: RTT_MS }));
+        const [l, w] = [loopback[r], slow[r]];
+        console.log(
+          `start ${r + 1}/${START_REPS}: loopback ${round2(l.app)}/${round2(l.protocol)}/` +
+            `${round2(l.static)} ms, ${RTT_MS} ms round trip ${round2(w.app)}/` +
+            `${round2(w.protocol)}/${round2(w.static)} ms (app/protocol/static)`,
+        );
+      }
+      f.startToInteractiveHomeMs = startFigure(loopback);
+      f.startToInteractiveHomeRttMs = { rttMs: RTT_MS, ...startFigure(slow) };
+      f.firstScreenBytesGzip = firstScreenBytes(DIST, server.url, loopback[0].files);
+    }
+
     const grid = [];
     const video = [];
-    for (let r = 0; r < REPS; r++) {
-      start.push(await startToHome(browser, ctx, r));
-      grid.push(await gridKeys(browser, ctx, r));
-      video.push(await selectToFrame(browser, ctx, r));
-      const s = start[r];
-      const g = grid[r];
-      const v = video[r];
-      console.log(
-        `repetition ${r + 1}/${REPS}: start ${round2(s.app)}/${round2(s.baseline)} ms, ` +
+    for (let r = 0; r < REPS && (wanted('keys') || wanted('video')); r++) {
+      const parts = [];
+      if (wanted('keys')) {
+        const g = await gridKeys(browser, ctx, r);
+        grid.push(g);
+        parts.push(
           `key p95 ${round2(g.p95.app)}/${round2(g.p95.baseline)} ms, ` +
-          `held >25ms ${round2(g.held.app.longShare)}/${round2(g.held.baseline.longShare)} ` +
-          `longest ${round2(g.held.app.longest)}/${round2(g.held.baseline.longest)} ms, ` +
-          `video ${round2(v.app)}/${round2(v.baseline)} ms (app/baseline)`,
-      );
+            `held >25ms ${round2(g.held.app.longShare)}/${round2(g.held.baseline.longShare)} ` +
+            `longest ${round2(g.held.app.longest)}/${round2(g.held.baseline.longest)} ms`,
+        );
+      }
+      if (wanted('video')) {
+        const v = await selectToFrame(browser, ctx, r);
+        video.push(v);
+        parts.push(`video ${round2(v.app)}/${round2(v.baseline)} ms`);
+      }
+      console.log(`repetition ${r + 1}/${REPS}: ${parts.join(', ')} (app/baseline)`);
     }
-    const f = results.figures;
-    f.startToInteractiveHomeMs = pair(start, (x) => x);
-    // What the user sees first: the app's built-in tile picture, before the server's replaces it.
-    f.startToInteractiveHomeMs.appFirstPictureMs = round2(
-      median(start.map((x) => x.appFirstPicture)),
-    );
-    f.keyToFocusPaintedP50Ms = pair(grid, (x) => x.p50);
-    f.keyToFocusPaintedP95Ms = pair(grid, (x) => x.p95);
-    // A check of the probe: keydown durations as Event Timing reports them (16 ms and more only).
-    f.keyToFocusPaintedP95Ms.eventTimingP95Ms = pair(grid, (x) => x.eventTimingP95);
-    f.heldKeyFramesOver25msShare = pair(grid, (x) => ({
-      app: x.held.app.longShare,
-      baseline: x.held.baseline.longShare,
-    }));
-    f.heldKeyLongestFrameMs = pair(grid, (x) => ({
-      app: x.held.app.longest,
-      baseline: x.held.baseline.longest,
-    }));
-    f.selectToFirstVideoFrameMs = pair(video, (x) => x);
-    console.log(`memory: ${ROUNDS} rounds…`);
-    const memory = await memoryRounds(browser, { ...ctx, rounds: ROUNDS });
-    f.memoryAfterRounds = {
-      rounds: ROUNDS,
-      first: memory.first,
-      last: memory.last,
-      // The whole JS heap, compiled code included, and the objects alone (what a leak leaves).
-      heapGrowth: growth(memory.last.heapBytes, memory.first.heapBytes),
-      objectHeapGrowth: growth(memory.last.objectBytes, memory.first.objectBytes),
-      codeGrowth: growth(memory.last.codeBytes, memory.first.codeBytes),
-      nodeGrowth: growth(memory.last.nodes, memory.first.nodes),
-      series: memory.series,
-    };
-    f.firstScreenBytesGzip = firstScreenBytes(DIST, server.url, start[0].files);
-    console.log(`server under load for ${LOAD_SECONDS} s…`);
-    f.serverUnderLoad = await measureLoad(server.url, { seconds: LOAD_SECONDS });
+    if (wanted('keys')) {
+      f.keyToFocusPaintedP50Ms = pair(grid, (x) => x.p50);
+      f.keyToFocusPaintedP95Ms = pair(grid, (x) => x.p95);
+      // A check of the probe: keydown durations as Event Timing reports them (16 ms and more only).
+      f.keyToFocusPaintedP95Ms.eventTimingP95Ms = pair(grid, (x) => x.eventTimingP95);
+      f.heldKeyFramesOver25msShare = pair(grid, (x) => ({
+        app: x.held.app.longShare,
+        baseline: x.held.baseline.longShare,
+      }));
+      f.heldKeyLongestFrameMs = pair(grid, (x) => ({
+        app: x.held.app.longest,
+        baseline: x.held.baseline.longest,
+      }));
+    }
+    if (wanted('video')) f.selectToFirstVideoFrameMs = pair(video, (x) => x);
+
+    if (wanted('memory')) {
+      console.log(
+        SOAK_MINUTES > 0 ? `memory: rounds for ${SOAK_MINUTES} min…` : `memory: ${ROUNDS} rounds…`,
+      );
+      const memory = await memoryRounds(browser, {
+        ...ctx,
+        rounds: ROUNDS,
+        minutes: SOAK_MINUTES,
+      });
+      f.memoryAfterRounds = memoryFigure(memory);
+    }
+    if (wanted('load')) {
+      console.log(`server under load: ${LOAD_DEVICES} devices for ${LOAD_SECONDS} s…`);
+      f.serverUnderLoad = await measureLoad(server.url, {
+        devices: LOAD_DEVICES,
+        seconds: LOAD_SECONDS,
+      });
+    }
     verdicts(f);
   } finally {
     await baseline?.close();
@@ -225,13 +322,13 @@ async function main() {
     await server.stop();
     rmSync(baselineDir, { recursive: true, force: true });
   }
+  // A soak or a subset is not the latest full picture: it goes beside it.
+  const name =
+    SOAK_MINUTES > 0 ? 'soak.json' : ONLY.length < FIGURES.length ? 'partial.json' : 'latest.json';
   mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });
-  writeFileSync(
-    join(ROOT, 'bench', 'results', 'latest.json'),
-    JSON.stringify(results, null, 2) + '\n',
-  );
+  writeFileSync(join(ROOT, 'bench', 'results', name), JSON.stringify(results, null, 2) + '\n');
   report(results);
-  console.log('written to bench/results/latest.json');
+  console.log(`written to bench/results/${name}`);
 }
 
 function fmt(v) {
@@ -251,23 +348,42 @@ function report({ figures }) {
   for (const [name, f] of Object.entries(figures)) {
     if ('ratio' in f) row(name, f.app, f.baseline, f.ratio, f);
   }
+  for (const name of ['startToInteractiveHomeMs', 'startToInteractiveHomeRttMs']) {
+    const f = figures[name];
+    if (f) {
+      console.log(
+        `${name}: static page ${fmt(f.static)} ms (app ×${fmt(f.staticRatio)}, protocol ` +
+          `×${fmt(f.protocolToStatic)}); first picture of any kind ${fmt(f.appFirstPictureMs)} ms`,
+      );
+    }
+  }
   const m = figures.memoryAfterRounds;
-  console.log(
-    `memoryAfterRounds: heap ×${m.heapGrowth} (objects ×${m.objectHeapGrowth}, ` +
-      `compiled code ×${m.codeGrowth}), nodes ×${m.nodeGrowth}, listeners ` +
-      `${m.first.listeners}→${m.last.listeners}, timers ${m.first.timers}→${m.last.timers}  ` +
-      `${m.met ? 'met' : 'MISSED'} (${m.target})`,
-  );
+  if (m) {
+    const s = m.slopePerRound;
+    console.log(
+      `memoryAfterRounds: ${m.rounds} rounds, round ${m.reference.round} → ${m.rounds}: ` +
+        `nodes ${m.reference.nodes}→${m.last.nodes} (${fmt(s.nodes)}/round), documents ` +
+        `${m.reference.documents}→${m.last.documents}, listeners ` +
+        `${m.reference.listeners}→${m.last.listeners} (${fmt(s.listeners)}/round), heap ` +
+        `×${m.heapGrowth} (objects ×${m.objectHeapGrowth}, compiled code ×${m.codeGrowth}; ` +
+        `${fmt(s.heapBytes)} B/round), detached elements ${m.detachedElements}, timers ` +
+        `${m.reference.timers}→${m.last.timers}  ${m.met ? 'met' : 'MISSED'} (${m.target})`,
+    );
+  }
   const b = figures.firstScreenBytesGzip;
-  console.log(
-    `firstScreenBytesGzip: JS ${b.js}, CSS ${b.css}, fonts ${b.fonts}; JS+CSS ${b.jsAndCss}  ` +
-      `${b.met ? 'met' : 'MISSED'} (${b.target})`,
-  );
+  if (b) {
+    console.log(
+      `firstScreenBytesGzip: JS ${b.js}, CSS ${b.css}, fonts ${b.fonts}; JS+CSS ${b.jsAndCss}  ` +
+        `${b.met ? 'met' : 'MISSED'} (${b.target})`,
+    );
+  }
   const l = figures.serverUnderLoad;
-  console.log(
-    `serverUnderLoad: ${l.requests} requests, p50 ${fmt(l.p50Ms)} ms, p99 ${fmt(l.p99Ms)} ms, ` +
-      `${l.errors} errors  ${l.met ? 'met' : 'MISSED'} (${l.target})`,
-  );
+  if (l) {
+    console.log(
+      `serverUnderLoad: ${l.devices} devices, ${l.requests} requests, p50 ${fmt(l.p50Ms)} ms, ` +
+        `p99 ${fmt(l.p99Ms)} ms, ${l.errors} errors  ${l.met ? 'met' : 'MISSED'} (${l.target})`,
+    );
+  }
 }
 
 main().catch((err) => {

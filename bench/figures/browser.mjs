@@ -15,14 +15,15 @@ const WAIT = { timeout: 30_000 };
  * the app and the baselines first open the server's config.json, so both start from a browser that
  * has already reached the server once.
  */
-async function openPage(browser, url, { appUrl, identity, interactive } = {}) {
+async function openPage(browser, url, { appUrl, identity, interactive, rttMs = 0 } = {}) {
   const handle = await throttledPage(browser);
-  const { page } = handle;
+  const { page, cdp } = handle;
   await page.addInitScript(KEY_PROBE);
   await page.addInitScript(TIMER_PROBE);
   if (interactive) await page.addInitScript(INTERACTIVE_PROBE, interactive);
   await page.goto(appUrl + '/config.json');
   if (identity) await storeIdentity(page, identity);
+  if (rttMs > 0) await emulateRoundTrip(cdp, rttMs);
   const told = interactive
     ? page.waitForEvent('console', {
         predicate: (m) => m.text().startsWith('bench:interactive '),
@@ -32,6 +33,31 @@ async function openPage(browser, url, { appUrl, identity, interactive } = {}) {
   await page.goto(url);
   const interactiveAt = told && told.then((m) => m.text().split(' ').slice(1).map(Number));
   return { ...handle, interactiveAt };
+}
+
+/**
+ * Adds `ms` to every request's round trip from now on, as a network between a TV and its server
+ * does; the bandwidth stays unbounded.
+ */
+async function emulateRoundTrip(cdp, ms) {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: ms,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+/** Runs the named measurements in an order that rotates with the repetition. */
+async function rotated(rep, runs) {
+  const names = Object.keys(runs);
+  const shift = rep % names.length;
+  const result = {};
+  for (const name of [...names.slice(shift), ...names.slice(0, shift)]) {
+    result[name] = await runs[name]();
+  }
+  return result;
 }
 
 /** Runs `app` and `baseline` in an order that alternates with the repetition. */
@@ -46,36 +72,46 @@ async function inTurn(rep, app, baseline) {
 
 /**
  * Start to an interactive home: ms from navigation until tile 0 has the focus and shows the
- * server's picture, decoded. Also gives the files the app loaded on the way.
+ * server's picture, decoded; for the app, the protocol baseline (on the app's origin, with the
+ * same stored identity) and the static page, with `rttMs` added to each round trip. Also gives
+ * the files the app loaded on the way and when its first picture of any kind was shown.
  */
-export async function startToHome(browser, ctx, rep) {
-  const { appUrl, baselineUrl, identity, homePicture } = ctx;
+export async function startToHome(browser, ctx, rep, { rttMs = 0 } = {}) {
+  const { appUrl, baselineUrl, protocolPath, identity, homePicture } = ctx;
   let files = [];
   let appFirstPicture = NaN;
-  const result = await inTurn(
-    rep,
-    async () => {
-      const { page, context, interactiveAt } = await openPage(browser, appUrl + '/', {
-        appUrl,
+  const open = async (url, options) => {
+    const handle = await openPage(browser, url, { appUrl, rttMs, ...options });
+    const [ms, firstPicture] = await handle.interactiveAt;
+    return { ...handle, ms, firstPicture };
+  };
+  const result = await rotated(rep, {
+    app: async () => {
+      const { page, context, ms, firstPicture } = await open(appUrl + '/', {
         identity,
         interactive: { screen: HOME, picture: homePicture },
       });
-      const [ms, firstPicture] = await interactiveAt;
       files = await page.evaluate(LOADED_FILES);
       await context.close();
       appFirstPicture = firstPicture;
       return ms;
     },
-    async () => {
-      const { context, interactiveAt } = await openPage(browser, baselineUrl + '/home.html', {
-        appUrl,
+    protocol: async () => {
+      const { context, ms } = await open(appUrl + protocolPath, {
+        identity,
         interactive: { screen: 'body', picture: homePicture },
       });
-      const [ms] = await interactiveAt;
       await context.close();
       return ms;
     },
-  );
+    static: async () => {
+      const { context, ms } = await open(baselineUrl + '/home.html', {
+        interactive: { screen: 'body', picture: homePicture },
+      });
+      await context.close();
+      return ms;
+    },
+  });
   return { ...result, files, appFirstPicture };
 }
 
@@ -290,7 +326,7 @@ async function heapSplit(cdp) {
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const { snapshot, nodes, strings } = JSON.parse(chunks.join(''));
   const fields = snapshot.meta.node_fields;
   const types = snapshot.meta.node_types[0];
   const typeAt = fields.indexOf('type');
@@ -303,10 +339,25 @@ async function heapSplit(cdp) {
     if (type === 'code') code += nodes[i + sizeAt];
     else if (type !== 'native' && type !== 'synthetic') objects += nodes[i + sizeAt];
   }
-  return { codeBytes: code, objectBytes: objects };
+  return {
+    codeBytes: code,
+    objectBytes: objects,
+    detached: detachedElements(snapshot, nodes, strings),
+  };
 }
 
-async function counters(page, cdp) {
+/** How many detached DOM elements a heap snapshot holds (elements no document shows). */
+function detachedElements(snapshot, nodes, strings) {
+  const fields = snapshot.meta.node_fields;
+  const nameAt = fields.indexOf('name');
+  let count = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (/^Detached (<\w|HTML|SVG)/.test(strings[nodes[i + nameAt]])) count++;
+  }
+  return count;
+}
+
+async function counters(page, cdp, { snapshot = false } = {}) {
   // Let the last screen's teardown and the browser's own work settle before counting.
   await page.waitForTimeout(1000);
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
@@ -315,7 +366,7 @@ async function counters(page, cdp) {
   const timers = await page.evaluate(() => window.__liveTimers());
   return {
     heapBytes: heap.usedSize,
-    ...(await heapSplit(cdp)),
+    ...(snapshot ? await heapSplit(cdp) : {}),
     nodes: dom.nodes,
     documents: dom.documents,
     listeners: dom.jsEventListeners,
@@ -323,32 +374,79 @@ async function counters(page, cdp) {
   };
 }
 
-/** The JS heap after a forced collection, cheaply, for the growth series. */
-async function heapNow(cdp) {
-  for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-}
-
 // The shown screen: lower screens stay mounted, hidden with aria-hidden.
 const top = (name) => `.screen:not([aria-hidden]) [data-screen-name="${name}"]`;
+const NEXT_PAGE = 'كىينكى بەت';
+const PREVIOUS_PAGE = 'ئالدىنقى بەت';
+const POSTERS_PER_PAGE = 16;
 
-/** One round: a category, a title with its player, the payment screen; back to the home each time. */
-async function round(page, esc) {
-  await page.locator(`${HOME} .hh-tile-tv`).first().focus();
-  await openCategory(page);
-  await esc();
-  await page.locator(top('HHome')).waitFor(WAIT);
-  await openTitle(page);
+/** Waits until the shown category page is page `n` with every poster loaded. */
+async function onPage(page, n) {
+  await page.waitForFunction(
+    ({ sel, n }) => {
+      const root = document.querySelector(sel);
+      const text = root?.querySelector('.types-page-text')?.textContent ?? '';
+      const imgs = [...(root?.querySelectorAll('.quoll-cell img') ?? [])];
+      return (
+        text.startsWith(`${n} /`) &&
+        imgs.length > 0 &&
+        imgs.every((i) => i.complete && i.naturalWidth > 0)
+      );
+    },
+    { sel: top('Types'), n },
+    WAIT,
+  );
+}
+
+async function choosePaging(page, text) {
+  await page.locator(`${top('Types')} .types-paging-tile`, { hasText: text }).focus();
   await page.keyboard.press('Enter');
-  await page.locator(`${MOVE} video`).waitFor(WAIT);
+}
+
+/**
+ * A free title's place on the second page for round `n`: a different poster each round, skipping
+ * the members-only ones (every fifth title), which would open the plans instead.
+ */
+function freePoster(n) {
+  let index = (n * 3) % POSTERS_PER_PAGE;
+  if ((POSTERS_PER_PAGE + index + 1) % 5 === 0) index = (index + 1) % POSTERS_PER_PAGE;
+  return index;
+}
+
+/**
+ * Round `n` of an evening: the category n mod 4, pages next, next, previous; a free title of that
+ * page and 1 s of its first part; back to the home; then the account, the plans and the payment
+ * screen with its QR code, and back to the home again.
+ */
+async function round(page, esc, n) {
+  await page
+    .locator(top('HHome') + ' .hh-tile-tv')
+    .nth(n % 4)
+    .focus();
+  await page.keyboard.press('Enter');
+  await onPage(page, 1);
+  await choosePaging(page, NEXT_PAGE);
+  await onPage(page, 2);
+  await choosePaging(page, NEXT_PAGE);
+  await onPage(page, 3);
+  await choosePaging(page, PREVIOUS_PAGE);
+  await onPage(page, 2);
+  await page
+    .locator(`${top('Types')} .quoll-cell`)
+    .nth(freePoster(n))
+    .focus();
+  await page.keyboard.press('Enter');
+  await page.locator(`${top('Move')} [data-tv]:focus`).waitFor(WAIT);
+  await page.keyboard.press('Enter');
   await page.waitForFunction(
     (sel) => {
       const v = document.querySelector(`${sel} video`);
-      return v && v.readyState >= 2;
+      return v && v.readyState >= 2 && !v.paused;
     },
-    MOVE,
+    top('Move'),
     WAIT,
   );
+  await page.waitForTimeout(1000);
   await esc(); // the player's Back closes the title
   await page.locator(top('Types')).waitFor(WAIT);
   await esc();
@@ -372,26 +470,39 @@ async function round(page, esc) {
   await page.locator(top('HHome')).waitFor(WAIT);
 }
 
-/** Heap, DOM nodes, listeners and timers after `rounds` rounds, against the first round. */
-export async function memoryRounds(browser, { appUrl, identity, rounds = 50 }) {
+/**
+ * Varied rounds (`rounds` of them, or as many as fit in `minutes` when given): DOM nodes,
+ * documents, listeners, timers and the JS heap after forced collections every tenth round; the
+ * JS heap split by a heap snapshot at round 10 and after the last; and the detached elements the
+ * last snapshot holds.
+ */
+export async function memoryRounds(browser, { appUrl, identity, rounds = 50, minutes = 0 }) {
   const { page, cdp, context } = await openPage(browser, appUrl + '/', { appUrl, identity });
-  // Memory does not depend on the CPU's speed; unthrottled, the 50 rounds take minutes, not tens.
+  // Memory does not depend on the CPU's speed; unthrottled, the rounds take minutes, not tens.
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const esc = async () => {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(100);
   };
   await page.locator(`${HOME} [data-tv]:focus`).waitFor(WAIT);
-  await round(page, esc);
-  const first = await counters(page, cdp);
-  // The heap every tenth round, to tell a steady leak from a warm-up that levels off.
-  const series = [{ round: 1, heapBytes: first.heapBytes }];
-  for (let i = 2; i <= rounds; i++) {
-    await round(page, esc);
-    if (i % 10 === 0 && i < rounds) series.push({ round: i, heapBytes: await heapNow(cdp) });
+  const deadline = minutes > 0 ? Date.now() + minutes * 60_000 : Infinity;
+  // The reference is round 10, once warm-up is over; a quick check of a few rounds uses round 1.
+  const reference = minutes > 0 || rounds >= 20 ? 10 : 1;
+  const more = (n) => (minutes > 0 ? n <= reference || Date.now() < deadline : n <= rounds);
+  const series = [];
+  let settled = null;
+  let n = 1;
+  for (; more(n); n++) {
+    await round(page, esc, n);
+    if (n % 10 === 0 || n === reference) {
+      const sample = { round: n, ...(await counters(page, cdp, { snapshot: n === reference })) };
+      if (n === reference) settled = sample;
+      series.push(sample);
+    }
   }
-  const last = await counters(page, cdp);
-  series.push({ round: rounds, heapBytes: last.heapBytes });
+  const done = n - 1;
+  if (series.at(-1)?.round !== done) series.push({ round: done, ...(await counters(page, cdp)) });
+  const last = { ...series.at(-1), ...(await heapSplit(cdp)) };
   await context.close();
-  return { first, last, series };
+  return { rounds: done, settled, last, detached: last.detached, series };
 }

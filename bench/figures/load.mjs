@@ -10,7 +10,7 @@ const POLL_MS = 6000;
 async function makeDevices(base, count) {
   const plans = [];
   const devices = [];
-  const batch = 50;
+  const batch = 200;
   for (let start = 0; start < count; start += batch) {
     const made = await Promise.all(
       Array.from({ length: Math.min(batch, count - start) }, async (_, k) => {
@@ -59,8 +59,10 @@ function post(agent, base, path, identity) {
 }
 
 /** Runs the load for `seconds`; resolves to latency percentiles and the error count. */
-export async function measureLoad(base, { devices: count = 1000, seconds = 30 } = {}) {
+export async function measureLoad(base, { devices: count = 10_000, seconds = 30 } = {}) {
+  const setupStarted = Date.now();
   const devices = await makeDevices(base, count);
+  const setupSeconds = Math.round((Date.now() - setupStarted) / 100) / 10;
   const browse = await api(base, 'himage');
   const identity = devices[0];
   const type = encodeURIComponent(browse.kino_title);
@@ -108,6 +110,8 @@ export async function measureLoad(base, { devices: count = 1000, seconds = 30 } 
   await Promise.all(pending);
   agent.destroy();
   return {
+    devices: count,
+    setupSeconds,
     requests: latencies.length + errors,
     p50Ms: Math.round(percentile(latencies, 50) * 100) / 100,
     p99Ms: Math.round(percentile(latencies, 99) * 100) / 100,

@@ -30,27 +30,15 @@ const GLOW = 'rgb(63,122,224)';
 const icon = (w, h, color) =>
   `<svg width="${w}" height="${h}" viewBox="0 0 24 24"><circle cx="12" cy="12" r="10" fill="${color}"/></svg>`;
 
-function page(title, css, body, cols) {
+function page(title, css, body, cols, script = FOCUS_SCRIPT) {
   return `<!doctype html><html lang="ug"><head><meta charset="utf-8"><title>${title}</title>
 <style>@font-face{font-family:ug;font-display:swap;src:url(font.woff2) format('woff2')}
 html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#18191a;color:#fff;font-family:ug,sans-serif}
 .t{outline:none;box-sizing:border-box}${css}</style></head>
-<body data-cols="${cols}">${body}<script>${FOCUS_SCRIPT}</script></body></html>`;
+<body data-cols="${cols}">${body}<script>${script}</script></body></html>`;
 }
 
-/** The home: top bar with weekday, clock and title, and the 2 × 2 category tiles. */
-function homePage(home) {
-  const tile = (t) =>
-    `<div class="tile"><div class="t" tabindex="0"><div class="box"><div class="layers">` +
-    `<div class="pic"><img src="${escape(t.image)}" alt=""></div>` +
-    `<div class="cap" dir="rtl"> ${escape(t.title)} </div></div></div></div></div>`;
-  const [a, b, c, d] = home.tiles.map(tile);
-  const body =
-    `<div class="hh"><div class="bar"><div class="strip"></div><div class="row">` +
-    `<div class="txt" dir="rtl">${escape(home.weekday)}</div><div class="txt">${escape(home.clock)}</div>` +
-    `<div class="title" dir="rtl">${escape(home.title)}</div><div class="b40">${icon(40, 40, '#2196f3')}</div><div class="b40">${icon(40, 35, '#fff')}</div>` +
-    `</div></div><div class="body"><div><div class="r">${a}${b}</div><div class="r">${c}${d}</div></div></div></div>`;
-  const css = `.hh{position:absolute;inset:0;display:flex;flex-direction:column;background:rgb(48,50,51)}
+const HOME_CSS = `.hh{position:absolute;inset:0;display:flex;flex-direction:column;background:rgb(48,50,51)}
 .bar{flex:none;height:100px;display:flex;flex-direction:column}.strip{height:50px}
 .row{flex:1;display:flex;align-items:flex-end;justify-content:flex-end}
 .txt{padding:0 10px;font-size:27px;white-space:nowrap}
@@ -65,7 +53,29 @@ function homePage(home) {
 .pic img{display:block;width:100%;height:100%;object-fit:cover}
 .cap{position:absolute;left:0;right:0;bottom:-2px;box-sizing:border-box;padding:4px;font-size:27px;
 background:rgba(0,0,0,.867);border-radius:0 0 6px 6px;white-space:pre;overflow:hidden}`;
-  return page('home', css, body, 2);
+
+/**
+ * The home's markup: top bar with weekday, clock and title, and the 2 × 2 category tiles; `picture`
+ * draws what a tile's picture layer holds at first.
+ */
+function homeMarkup(home, picture) {
+  const tile = (t) =>
+    `<div class="tile"><div class="t" tabindex="0"><div class="box"><div class="layers">` +
+    `<div class="pic">${picture(t)}</div>` +
+    `<div class="cap" dir="rtl"> ${escape(t.title)} </div></div></div></div></div>`;
+  const [a, b, c, d] = home.tiles.map(tile);
+  return (
+    `<div class="hh"><div class="bar"><div class="strip"></div><div class="row">` +
+    `<div class="txt" dir="rtl">${escape(home.weekday)}</div><div class="txt">${escape(home.clock)}</div>` +
+    `<div class="title" dir="rtl">${escape(home.title)}</div><div class="b40">${icon(40, 40, '#2196f3')}</div><div class="b40">${icon(40, 35, '#fff')}</div>` +
+    `</div></div><div class="body"><div><div class="r">${a}${b}</div><div class="r">${c}${d}</div></div></div></div>`
+  );
+}
+
+/** The home as a static page: the server's pictures and texts written into the HTML. */
+function homePage(home) {
+  const body = homeMarkup(home, (t) => `<img src="${escape(t.image)}" alt="">`);
+  return page('home', HOME_CSS, body, 2);
 }
 
 /** One category page: a top bar, the posters' grid and the paging row. */
@@ -122,4 +132,114 @@ export function writeBaselines(dir, { home, type, posters, clipUrl, font }) {
   writeFileSync(join(dir, 'home.html'), homePage(home));
   writeFileSync(join(dir, 'grid.html'), gridPage(type, posters));
   writeFileSync(join(dir, 'video.html'), videoPage(clipUrl));
+}
+
+// The protocol baseline's work, in the app's order: the settings file beside the stored token's
+// read and decryption; then "version" with the app's headers; only after a reply that leads home,
+// the home and "himage"; then the four pictures, each read as a stream with its progress shown
+// (once a frame) and put into an <img>. Nothing else: no framework, no focus engine, no cache.
+const PROTOCOL_SCRIPT = `
+const b64 = (t) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+const idb = (r) => new Promise((ok, fail) => { r.onsuccess = () => ok(r.result); r.onerror = () => fail(r.error); });
+const settings = fetch('/config.json', { cache: 'no-store' })
+  .then((r) => (r.ok ? r.json() : {})).catch(() => ({}));
+async function readToken() {
+  const stored = localStorage.getItem('tv.secret.token');
+  if (!stored) return '';
+  const open = indexedDB.open('tv-credentials', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('keys');
+  const db = await idb(open);
+  const key = await idb(db.transaction('keys', 'readonly').objectStore('keys').get('aes-gcm'));
+  db.close();
+  const [iv, data] = stored.split('.');
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: b64(iv) }, key, b64(data));
+  return new TextDecoder().decode(plain);
+}
+const ready = Promise.all([settings, readToken().catch(() => '')]);
+async function api(endpoint) {
+  const [conf, token] = await ready;
+  const given = conf && typeof conf.baseAddress === 'string' && conf.baseAddress;
+  const base = (given || location.origin).replace(/\\/+$/, '');
+  const headers = [['content-type', 'text/plain'], ['version', '13']];
+  const id = localStorage.getItem('tv.id') || '';
+  if (id) headers.push(['id', id]);
+  if (token) headers.push(['token', token]);
+  headers.push(['deviceid', 'dev_test']);
+  const r = await fetch(new URL(base + '/api/v1/' + endpoint).href,
+    { method: 'POST', headers, cache: 'no-store', credentials: 'omit' });
+  if (!r.ok) throw new Error('HTTP ' + r.status);
+  return r.json();
+}
+async function picture(slot, src) {
+  const ring = slot.querySelector('.p');
+  const r = await fetch(src);
+  const total = Number(r.headers.get('content-length'));
+  const reader = r.body.getReader();
+  const chunks = [];
+  let got = 0;
+  let due = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    got += value.byteLength;
+    if (due) continue;
+    due = true;
+    requestAnimationFrame(() => {
+      due = false;
+      ring.style.setProperty('--v', total > 0 && got <= total ? got / total : 0);
+    });
+  }
+  const img = new Image();
+  img.alt = '';
+  img.onload = () => ring.remove();
+  img.src = URL.createObjectURL(new Blob(chunks, { type: r.headers.get('content-type') || '' }));
+  slot.appendChild(img);
+}
+const KEYS = ['kino', 'tv', 'sanat', 'karton'];
+api('version').then(async (v) => {
+  const status = document.getElementById('status');
+  if (v.status === false) return (status.textContent = 'maintenance');
+  if (v.version === true) return (status.textContent = 'update');
+  if (!localStorage.getItem('tv.id')) return (status.textContent = 'login');
+  document.getElementById('splash').remove();
+  document.getElementById('home').hidden = false;
+  startFocus();
+  const h = await api('himage');
+  if (h.status === false) return;
+  document.querySelector('.title').textContent = h.title == null ? '' : String(h.title);
+  const tiles = document.querySelectorAll('.tile');
+  KEYS.forEach((k, i) => {
+    tiles[i].querySelector('.cap').textContent = ' ' + String(h[k + '_title']) + ' ';
+    void picture(tiles[i].querySelector('.pic'), String(h[k + '_image']));
+  });
+}, () => (document.getElementById('status').textContent = 'net_error'));
+function startFocus() {${FOCUS_SCRIPT}}`;
+
+const PROTOCOL_CSS = `${HOME_CSS}
+.pic{position:relative}
+.p{position:absolute;left:50%;top:50%;width:36px;height:36px;margin:-18px;border-radius:50%;
+background:conic-gradient(${GLOW} calc(var(--v,0) * 1turn),transparent 0)}
+#splash{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;
+background:linear-gradient(to bottom right,#3f7ae0,#18191a);font-size:27px}`;
+
+/** The protocol baseline: the least any app that obeys the start-up check can do. */
+function protocolPage(home) {
+  const blank = { ...home, title: '', tiles: home.tiles.map(() => ({ title: '' })) };
+  const body =
+    `<div id="splash"><div id="status" dir="rtl">سەل ساقلاڭ</div></div>` +
+    `<div id="home" hidden>${homeMarkup(blank, () => '<div class="p"></div>')}</div>`;
+  return page('protocol', PROTOCOL_CSS, body, 2, PROTOCOL_SCRIPT);
+}
+
+/**
+ * Writes the protocol baseline into the built app's folder, under `bench/`, so that it runs on
+ * the app's origin: it reads the identity stored there, as the app does.
+ */
+export function writeProtocolBaseline(dist, { home, font }) {
+  const dir = join(dist, 'bench');
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(font, join(dir, 'font.woff2'));
+  writeFileSync(join(dir, 'protocol.html'), protocolPage(home));
+  return '/bench/protocol.html';
 }
