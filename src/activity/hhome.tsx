@@ -9,7 +9,7 @@ import { Model } from '../model/model';
 import { asReply, errorText, textForm } from '../model/text';
 import { Icon, IconBox } from '../platform/icon';
 import { NetworkImage } from '../platform/image';
-import { shipPictures } from '../platform/image-cache';
+import { holdPictures, shipPictures } from '../platform/image-cache';
 import { State, useStateObject } from '../platform/state';
 import { argb } from '../values/clr';
 import { Str } from '../values/str';
@@ -108,6 +108,10 @@ export class _HHome extends State {
       void this.model.LOG('维护中');
       this.setState(() => (this.connected = true));
       return;
+    }
+    // The downloads start now rather than once the redraw has put the new tiles on screen.
+    if (Object.keys(reply).length > 0) {
+      this.own(holdPictures(CATEGORIES.map((k) => textForm(reply[k + '_image']))));
     }
     this.setState(() => {
       this.data = reply;
