@@ -3,6 +3,7 @@ import { loadConfig, setAppConfig } from '../platform/config';
 import { debugLog } from '../platform/log';
 import { forgetCredentialKey, warmCredentials } from '../platform/store';
 import { ScriptedPeer } from '../test/peer';
+import indexHtml from '../../index.html?raw';
 import { HttpStatusError, Model, TimeoutError } from './model';
 
 const BASE = 'http://peer.test';
@@ -262,6 +263,37 @@ describe('stored values', () => {
     // The warm-up swallows the failure; the next read tries the key store again.
     await warm;
     await expect(new Model().get('token')).resolves.toBe('kept');
+  });
+
+  // The page's own start-up script, as index.html runs it before the app's code arrives.
+  function runPageStartScript(): Promise<unknown> {
+    const inline = [...indexHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    inline.forEach((code) => window.eval(code));
+    return (window as { tvEarlyKey?: Promise<unknown> }).tvEarlyKey ?? Promise.resolve(undefined);
+  }
+
+  it('reads the token with the key the page began loading before the app, opening no store of its own', async () => {
+    await new Model().set('token', 'kept');
+    // A new run: the page's script reads the key while the app's code is on its way.
+    forgetCredentialKey();
+    await expect(runPageStartScript()).resolves.toBeInstanceOf(CryptoKey);
+    const open = vi.spyOn(indexedDB, 'open');
+    await expect(new Model().get('token')).resolves.toBe('kept');
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
+  });
+
+  it('makes a key of its own when the page found none, and keeps the token with it', async () => {
+    await new Promise<void>((done) => {
+      const drop = indexedDB.deleteDatabase('tv-credentials');
+      drop.onsuccess = () => done();
+    });
+    forgetCredentialKey();
+    localStorage.clear();
+    await expect(runPageStartScript()).resolves.toBeNull();
+    await new Model().set('token', 'fresh');
+    forgetCredentialKey();
+    await expect(new Model().get('token')).resolves.toBe('fresh');
   });
 
   it('writes nothing once the model is released', async () => {

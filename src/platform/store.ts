@@ -58,9 +58,23 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   }
 }
 
+/**
+ * The key read that the page's start-up script (index.html) began before this code arrived, taken
+ * over once; null when there is none or it found no key.
+ */
+function takeEarlyKey(): Promise<unknown> | null {
+  const page = globalThis as { tvEarlyKey?: Promise<unknown> };
+  const early = page.tvEarlyKey;
+  delete page.tvEarlyKey;
+  return early instanceof Promise ? early : null;
+}
+
 function secretKey(): Promise<CryptoKey> {
   if (!keyPromise) {
-    keyPromise = loadOrCreateKey();
+    const early = takeEarlyKey();
+    keyPromise = early
+      ? early.then((key) => (key instanceof CryptoKey ? key : loadOrCreateKey()), loadOrCreateKey)
+      : loadOrCreateKey();
     keyPromise.catch(() => {
       keyPromise = null;
     });
