@@ -326,7 +326,7 @@ async function heapSplit(cdp) {
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const { snapshot, nodes, strings } = JSON.parse(chunks.join(''));
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
   const fields = snapshot.meta.node_fields;
   const types = snapshot.meta.node_types[0];
   const typeAt = fields.indexOf('type');
@@ -342,18 +342,20 @@ async function heapSplit(cdp) {
   return {
     codeBytes: code,
     objectBytes: objects,
-    detached: detachedElements(snapshot, nodes, strings),
+    detached: detachedElements(snapshot, nodes),
   };
 }
 
-/** How many detached DOM elements a heap snapshot holds (elements no document shows). */
-function detachedElements(snapshot, nodes, strings) {
+/**
+ * How many detached DOM elements a heap snapshot holds: elements no document shows that script
+ * still reaches (V8 marks each node's detachedness: 1 attached, 2 detached).
+ */
+function detachedElements(snapshot, nodes) {
   const fields = snapshot.meta.node_fields;
-  const nameAt = fields.indexOf('name');
+  const at = fields.indexOf('detachedness');
+  if (at < 0) return NaN;
   let count = 0;
-  for (let i = 0; i < nodes.length; i += fields.length) {
-    if (/^Detached (<\w|HTML|SVG)/.test(strings[nodes[i + nameAt]])) count++;
-  }
+  for (let i = 0; i < nodes.length; i += fields.length) if (nodes[i + at] === 2) count++;
   return count;
 }
 

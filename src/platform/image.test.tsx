@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkImage } from './image';
 import {
   clearPictureCache,
+  holdPictures,
   pictureWrites,
   PICTURE_STORE,
   resetPictureStoreHandle,
@@ -206,6 +207,27 @@ describe('the memory cache', () => {
       '/p/4.jpg',
       '/p/2.jpg',
     ]);
+  });
+});
+
+describe('pictures held before any view shows them', () => {
+  it('are downloaded at once, and a view that comes later shares the download', async () => {
+    served['/p/1.jpg'] = { bytes: 50, type: 'image/jpeg' };
+    const held = holdPictures(['/p/1.jpg']);
+    await flush();
+    expect(fetched.map((f) => f.src)).toEqual(['/p/1.jpg']);
+    const { container } = render(poster('/p/1.jpg'));
+    expect(picture(container)?.getAttribute('src')).toMatch(/^blob:test\//);
+    held.dispose();
+    expect(fetched).toHaveLength(1);
+  });
+
+  it('are abandoned when released before any view took them', async () => {
+    served['/p/1.jpg'] = { feed: true, headers: {} };
+    const held = holdPictures(['/p/1.jpg']);
+    await flush();
+    held.dispose();
+    expect(fetched[0].signal?.aborted).toBe(true);
   });
 });
 
