@@ -326,7 +326,7 @@ async function heapSplit(cdp) {
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const { snapshot, nodes, strings } = JSON.parse(chunks.join(''));
   const fields = snapshot.meta.node_fields;
   const types = snapshot.meta.node_types[0];
   const typeAt = fields.indexOf('type');
@@ -342,7 +342,9 @@ async function heapSplit(cdp) {
   return {
     codeBytes: code,
     objectBytes: objects,
-    detached: detachedElements(snapshot, nodes),
+    ...(({ count, kinds }) => ({ detached: count, detachedKinds: kinds }))(
+      detachedElements(snapshot, nodes, strings),
+    ),
   };
 }
 
@@ -350,13 +352,21 @@ async function heapSplit(cdp) {
  * How many detached DOM elements a heap snapshot holds: elements no document shows that script
  * still reaches (V8 marks each node's detachedness: 1 attached, 2 detached).
  */
-function detachedElements(snapshot, nodes) {
+function detachedElements(snapshot, nodes, strings) {
   const fields = snapshot.meta.node_fields;
   const at = fields.indexOf('detachedness');
-  if (at < 0) return NaN;
+  const nameAt = fields.indexOf('name');
+  if (at < 0) return { count: NaN, kinds: {} };
   let count = 0;
-  for (let i = 0; i < nodes.length; i += fields.length) if (nodes[i + at] === 2) count++;
-  return count;
+  // By tag, so that a count that is not zero says what to look for.
+  const kinds = {};
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (nodes[i + at] !== 2) continue;
+    count++;
+    const tag = /^<\w+/.exec(strings[nodes[i + nameAt]])?.[0] ?? strings[nodes[i + nameAt]];
+    kinds[tag] = (kinds[tag] ?? 0) + 1;
+  }
+  return { count, kinds };
 }
 
 async function counters(page, cdp, { snapshot = false } = {}) {

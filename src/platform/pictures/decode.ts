@@ -1,7 +1,6 @@
-/** A picture loaded from a blob, with the element that keeps it decoded. */
+/** A picture loaded from a blob. */
 export interface LoadedPicture {
   readonly url: string;
-  readonly image: HTMLImageElement;
   /** Its decoded size: width × height × 4 bytes. */
   readonly decodedBytes: number;
 }
@@ -27,9 +26,10 @@ export async function loadPicture(blob: Blob): Promise<LoadedPicture | null> {
     URL.revokeObjectURL(url);
     return null;
   } finally {
-    // The cache holds the element for as long as it keeps the picture: it needs no listeners.
     image.onload = null;
     image.onerror = null;
   }
-  return { url, image, decodedBytes: image.naturalWidth * image.naturalHeight * 4 };
+  // The element is not kept: a cache of detached elements is memory no screen shows, and the
+  // views' own <img> elements of the same address keep what they draw decoded.
+  return { url, decodedBytes: image.naturalWidth * image.naturalHeight * 4 };
 }

@@ -39,8 +39,6 @@ interface Picture {
   readonly listeners: Set<() => void>;
   controller: AbortController | null;
   url: string | null;
-  /** Held so that the decoded picture stays decoded while it is cached. */
-  image: HTMLImageElement | null;
   decodedBytes: number;
 }
 
@@ -95,7 +93,6 @@ export class PictureCache {
         listeners: new Set(),
         controller: null,
         url: null,
-        image: null,
         decodedBytes: 0,
       };
       this.pictures.set(src, picture);
@@ -151,7 +148,6 @@ export class PictureCache {
     if (picture.url) URL.revokeObjectURL(picture.url);
     this.decodedTotal -= picture.decodedBytes;
     picture.url = null;
-    picture.image = null;
     picture.decodedBytes = 0;
     if (this.pictures.get(picture.src) === picture) this.pictures.delete(picture.src);
   }
@@ -225,7 +221,6 @@ export class PictureCache {
       return true;
     }
     picture.url = loaded.url;
-    picture.image = loaded.image;
     picture.decodedBytes = loaded.decodedBytes;
     this.decodedTotal += loaded.decodedBytes;
     this.change(picture, { kind: 'ready', url: loaded.url });
