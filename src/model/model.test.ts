@@ -154,7 +154,50 @@ describe('requests to the server', () => {
   });
 });
 
+type StartPage = { tvEarlyKey?: Promise<unknown>; tvEarlyConfig?: Promise<unknown> };
+
+/** The page's own start-up script, as index.html runs it before the app's code arrives. */
+function runPageStartScript(): StartPage {
+  const inline = [...indexHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+  inline.forEach((code) => window.eval(code));
+  return window as StartPage;
+}
+
+afterEach(() => {
+  delete (window as StartPage).tvEarlyKey;
+  delete (window as StartPage).tvEarlyConfig;
+});
+
 describe('the settings read at start', () => {
+  it('are taken from the read the page began before the app, with no read of its own', async () => {
+    setAppConfig({ baseAddress: 'http://stale.test' });
+    const reads: string[] = [];
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+      reads.push(String(input));
+      if (String(input) === 'config.json') {
+        return Promise.resolve(
+          new Response(JSON.stringify({ baseAddress: BASE }), { headers: JSON_TYPE }),
+        );
+      }
+      return peer.fetch(input, init);
+    });
+    runPageStartScript();
+    await expect(loadConfig()).resolves.toMatchObject({ baseAddress: BASE });
+    peer.reply('version', {});
+    await new Model().Api('version');
+    expect(reads).toEqual(['config.json', BASE + '/api/v1/version']);
+  });
+
+  it("leave the defaults when the page's read never answers, once the time limit is over", async () => {
+    vi.useFakeTimers();
+    setAppConfig({ baseAddress: BASE, requestTimeoutMs: 5_000 });
+    vi.stubGlobal('fetch', () => new Promise<Response>(() => undefined));
+    runPageStartScript();
+    const settings = loadConfig();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(settings).resolves.toMatchObject({ baseAddress: BASE });
+  });
+
   it('a model made while they load sends its first request to the server they name', async () => {
     setAppConfig({ baseAddress: 'http://stale.test' });
     const addresses: string[] = [];
@@ -265,18 +308,11 @@ describe('stored values', () => {
     await expect(new Model().get('token')).resolves.toBe('kept');
   });
 
-  // The page's own start-up script, as index.html runs it before the app's code arrives.
-  function runPageStartScript(): Promise<unknown> {
-    const inline = [...indexHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
-    inline.forEach((code) => window.eval(code));
-    return (window as { tvEarlyKey?: Promise<unknown> }).tvEarlyKey ?? Promise.resolve(undefined);
-  }
-
   it('reads the token with the key the page began loading before the app, opening no store of its own', async () => {
     await new Model().set('token', 'kept');
     // A new run: the page's script reads the key while the app's code is on its way.
     forgetCredentialKey();
-    await expect(runPageStartScript()).resolves.toBeInstanceOf(CryptoKey);
+    await expect(runPageStartScript().tvEarlyKey).resolves.toBeInstanceOf(CryptoKey);
     const open = vi.spyOn(indexedDB, 'open');
     await expect(new Model().get('token')).resolves.toBe('kept');
     expect(open).not.toHaveBeenCalled();
@@ -290,7 +326,7 @@ describe('stored values', () => {
     });
     forgetCredentialKey();
     localStorage.clear();
-    await expect(runPageStartScript()).resolves.toBeNull();
+    await expect(runPageStartScript().tvEarlyKey).resolves.toBeNull();
     await new Model().set('token', 'fresh');
     forgetCredentialKey();
     await expect(new Model().get('token')).resolves.toBe('fresh');

@@ -48,31 +48,50 @@ export function setAppConfig(partial: Partial<AppConfig>): void {
 /**
  * Reads `config.json` beside the page, so an installed build can be pointed at another server
  * without rebuilding. A missing or unreadable file, or one that does not come within the request
- * time limit, leaves the build setting or the page's origin.
+ * time limit, leaves the build setting or the page's origin. Without `fetchImpl`, the read that
+ * the page's start-up script (index.html) began before the app's code arrived is taken over.
  */
-export function loadConfig(fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
+export function loadConfig(fetchImpl?: typeof fetch): Promise<AppConfig> {
   const done = readConfig(fetchImpl);
   loading = done;
   return done;
 }
 
-async function readConfig(fetchImpl: typeof fetch): Promise<AppConfig> {
+/** The settings read the page's start-up script began, taken over once. */
+function takeEarlySettings(): Promise<unknown> | null {
+  const page = globalThis as { tvEarlyConfig?: Promise<unknown> };
+  const early = page.tvEarlyConfig;
+  delete page.tvEarlyConfig;
+  return early instanceof Promise ? early : null;
+}
+
+async function fetchSettings(fetchImpl: typeof fetch, signal: AbortSignal): Promise<unknown> {
+  const reply = await fetchImpl('config.json', { cache: 'no-store', signal });
+  return reply.ok ? reply.json() : null;
+}
+
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, fail) =>
+    signal.addEventListener('abort', () => fail(new Error('no settings in time'))),
+  );
+}
+
+async function readConfig(fetchImpl?: typeof fetch): Promise<AppConfig> {
+  const early = fetchImpl ? null : takeEarlySettings();
   // Every request waits for the settings: a file that never comes must not hold them for good.
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), config.requestTimeoutMs);
   try {
-    const reply = await fetchImpl('config.json', { cache: 'no-store', signal: controller.signal });
-    if (reply.ok) {
-      const body: unknown = await reply.json();
-      if (body && typeof body === 'object') {
-        const { baseAddress, requestTimeoutMs } = body as Record<string, unknown>;
-        const partial: Partial<AppConfig> = {};
-        if (typeof baseAddress === 'string' && baseAddress) partial.baseAddress = baseAddress;
-        if (typeof requestTimeoutMs === 'number' && requestTimeoutMs > 0) {
-          partial.requestTimeoutMs = requestTimeoutMs;
-        }
-        setAppConfig(partial);
+    const reading = early ?? fetchSettings(fetchImpl ?? fetch, controller.signal);
+    const body = await Promise.race([reading, whenAborted(controller.signal)]);
+    if (body && typeof body === 'object') {
+      const { baseAddress, requestTimeoutMs } = body as Record<string, unknown>;
+      const partial: Partial<AppConfig> = {};
+      if (typeof baseAddress === 'string' && baseAddress) partial.baseAddress = baseAddress;
+      if (typeof requestTimeoutMs === 'number' && requestTimeoutMs > 0) {
+        partial.requestTimeoutMs = requestTimeoutMs;
       }
+      setAppConfig(partial);
     }
   } catch {
     // No file, not JSON or no answer in time: the defaults stand.
