@@ -505,7 +505,22 @@ export async function memoryRounds(browser, { appUrl, identity, rounds = 50, min
   let settled = null;
   let n = 1;
   for (; more(n); n++) {
-    await round(page, esc, n);
+    await round(page, esc, n).catch(async (error) => {
+      // Say where the evening stopped: the round, the screen shown and any notice.
+      const shown = await page
+        .evaluate(() =>
+          [...document.querySelectorAll('.screen:not([aria-hidden]) [data-screen-name]')]
+            .map((e) => `${e.dataset.screenName}: ${e.textContent.slice(0, 120)}`)
+            .concat(
+              [...document.querySelectorAll('[role=alert],[role=status]')].map(
+                (e) => e.textContent,
+              ),
+            )
+            .join(' | '),
+        )
+        .catch(() => '?');
+      throw new Error(`memory round ${n}: ${error.message}\nshown: ${shown}`);
+    });
     if (n % 10 === 0 || n === reference) {
       const sample = { round: n, ...(await counters(page, cdp, { snapshot: n === reference })) };
       if (n === reference) settled = sample;
