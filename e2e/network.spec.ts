@@ -1,10 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app.ts';
 import { DevSmsSender } from '../server/src/sms/sender.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './support/browser.mjs';
+import { loginThroughApi } from './support/identity.mjs';
 import { DIST } from './support/servers';
 import { moveTo, screenOf, submitOnKeypad, typeOnKeypad } from './support/remote';
 
@@ -135,3 +138,57 @@ for (const { scheme, kept } of [
     }
   });
 }
+
+/** A page of another site that holds `address` in a frame, as a hostile page would. */
+async function framingSite(address: string) {
+  const site = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><iframe src="${address}" width="400" height="600"></iframe>`);
+  });
+  await new Promise<void>((listening) => site.listen(0, '127.0.0.1', listening));
+  return {
+    url: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`,
+    close: () => new Promise((closed) => site.close(closed)),
+  };
+}
+
+test('a phone confirms on the checkout page, which no other site can frame', async ({
+  page,
+  browser,
+}) => {
+  const system = await startSystem(false);
+  try {
+    // The order is made as the TV makes it, straight to the server.
+    const direct = system.url.replace(HOST, '127.0.0.1');
+    const identity = await loginThroughApi(direct, '13900000063');
+    const reply = await fetch(`${direct}/api/v1/pay/1/${identity.id}`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', version: '13', deviceid: 'dev_test', ...identity },
+    });
+    const { url } = (await reply.json()) as { url: string };
+
+    const hostile = await framingSite(url);
+    try {
+      await page.goto(hostile.url);
+      await expect.poll(() => page.frames().length).toBe(2);
+      const framed = page.frames()[1];
+      await framed.waitForLoadState();
+      expect(await framed.locator('button').count()).toBe(0);
+    } finally {
+      await hostile.close();
+    }
+
+    const phone = await browser.newPage();
+    const blocked = await watchPolicy(phone);
+    await phone.goto(url);
+    // Its own inline style applies.
+    await expect(phone.locator('.card')).toHaveCSS('border-radius', '12px');
+    await phone.getByRole('button', { name: 'Confirm payment' }).click();
+    await expect(phone.getByText('Paid')).toBeVisible();
+    expect(await blocked()).toEqual([]);
+    await phone.close();
+  } finally {
+    await page.close();
+    await system.close();
+  }
+});

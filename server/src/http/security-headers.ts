@@ -13,6 +13,17 @@ function originOf(address: unknown): string | undefined {
   }
 }
 
+/** Headers every reply carries, the checkout page included. */
+const COMMON = {
+  // Pictures and clips are loaded by pages of other origins too: the Vite dev server and a TV
+  // shell's WebView.
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+  // A browser would keep HSTS for the host name on every port for a year, and this server is
+  // often reached as localhost or a LAN address: forcing HTTPS there is a deployment's choice.
+  strictTransportSecurity: false as const,
+  referrerPolicy: { policy: 'no-referrer' as const },
+};
+
 /**
  * The content policy of the app: its code, styles and fonts from its own origin only;
  * pictures, video and API calls from its own origin and the configured server addresses (the
@@ -63,16 +74,6 @@ export function checkoutHeaders(inlineStyle: string): Omit<FastifyHelmetOptions,
     xFrameOptions: { action: 'deny' },
   };
 }
-
-const COMMON = {
-  // Pictures and clips are loaded by pages of other origins too: the Vite dev server and a TV
-  // shell's WebView.
-  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
-  // A browser would keep HSTS for the host name on every port for a year, and this server is
-  // often reached as localhost or a LAN address: forcing HTTPS there is a deployment's choice.
-  strictTransportSecurity: false as const,
-  referrerPolicy: { policy: 'no-referrer' as const },
-};
 
 /** Adds the standard security headers to every reply; routes may override them. */
 export async function registerSecurityHeaders(
