@@ -133,7 +133,14 @@ export class _Move extends State<MoveProps> {
     prepareVideo(url);
     this.oneShot(0, () =>
       this.setState(() => {
-        this.playerView = <Player key={++this.playerCount} url={url} onPlayState={this.onIsPlay} />;
+        this.playerView = (
+          <Player
+            key={++this.playerCount}
+            url={url}
+            titleId={this.props.id}
+            onPlayState={this.onIsPlay}
+          />
+        );
         this.showPlayer = true;
       }),
     );
