@@ -213,7 +213,7 @@ test.describe('a segment that fails once', () => {
 });
 
 for (const [mode, library] of MODES) {
-  test(`a network cut of 6 s mid-play recovers without a key press, ${mode}`, async ({
+  test(`a network cut of 10 s mid-play recovers without a key press, ${mode}`, async ({
     app,
     page,
     context,
@@ -236,9 +236,9 @@ for (const [mode, library] of MODES) {
     await context.setOffline(true);
     const cutAt = await videoTime(page);
     await expect(waiting(page)).toBeVisible({ timeout: 15_000 });
-    await page.waitForTimeout(6000);
+    await page.waitForTimeout(10_000);
     const stoppedAt = await videoTime(page);
-    expect(stoppedAt - cutAt).toBeLessThan(6);
+    expect(stoppedAt - cutAt).toBeLessThan(10);
     await context.setOffline(false);
 
     await expect.poll(() => videoEnded(page), { timeout: 45_000 }).toBe(true);
