@@ -20,6 +20,11 @@ export interface PlayerProps {
   onPlayState: (playing: boolean, ended: boolean) => void;
   /** The title the part belongs to: with it, the player remembers where the viewer left off. */
   titleId?: string;
+  /**
+   * The part's own address, under which the position is remembered (default `url`): a resolved
+   * address may change from one play to the next.
+   */
+  part?: string;
 }
 
 /** A number as at least two digits: 7 → "07", 12 → "12". */
@@ -211,7 +216,7 @@ export class MovePlayerState extends State<PlayerProps> {
     const controller = this._controller;
     const title = this.props.titleId;
     if (!controller || title === undefined) return;
-    const kept = keptPosition(title, this.url, controller.duration);
+    const kept = keptPosition(title, this.props.part ?? this.url, controller.duration);
     if (kept === null) return;
     controller.seekTo(kept);
     this.setState(() => (this.showProgress = true));
@@ -223,7 +228,7 @@ export class MovePlayerState extends State<PlayerProps> {
     const controller = this._controller;
     const title = this.props.titleId;
     if (!controller?.isInitialized || title === undefined) return;
-    keepPosition(title, this.url, controller.position, controller.duration);
+    keepPosition(title, this.props.part ?? this.url, controller.position, controller.duration);
   }
 
   /** Pauses without telling the callback. */
