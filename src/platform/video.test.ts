@@ -467,11 +467,30 @@ describe('healing', () => {
     controller.release();
   });
 
-  it('the network coming back runs the pending attempt at once', async () => {
+  it.each([
+    ['the network comes back', () => window.dispatchEvent(new Event('online'))],
+    ['the page is shown again', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('when %s, the pending attempt runs at once', async (_when, signal) => {
     const { controller, media } = await playingFile();
     media.fire('error');
-    window.dispatchEvent(new Event('online'));
+    signal();
     expect(media.el.load).toHaveBeenCalledTimes(1);
+    controller.release();
+  });
+
+  it('the network coming back gives a video that failed for good one more attempt', async () => {
+    const { controller, media } = await playingFile(42);
+    vi.mocked(media.el.load).mockImplementation(() => queueMicrotask(() => media.fire('error')));
+    media.fire('error');
+    await tick(60_000);
+    expect(controller.hasFailed).toBe(true);
+    vi.mocked(media.el.load).mockClear();
+    window.dispatchEvent(new Event('online'));
+    expect([controller.hasFailed, controller.isWaiting]).toEqual([false, true]);
+    await tick(0);
+    // That attempt failed too: back to the failed state at once, no more waits.
+    expect(media.el.load).toHaveBeenCalledTimes(1);
+    expect(controller.hasFailed).toBe(true);
     controller.release();
   });
 
