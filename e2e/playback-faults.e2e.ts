@@ -183,6 +183,7 @@ test.describe('a segment that fails once', () => {
     ['answers 404, natively', TINY.ts, false, 404],
     ['answers 404, through the HLS library', TINY.ts, true, 404],
     ['answers 404 in an fMP4 stream, through the HLS library', TINY.fmp4, true, 404],
+    ['hangs, natively', TINY.ts, false, 'hang'],
     ['hangs, through the HLS library', TINY.ts, true, 'hang'],
   ] as const;
   for (const [name, stream, library, fault] of rows) {

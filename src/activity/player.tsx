@@ -106,6 +106,8 @@ export class MovePlayerState extends State<PlayerProps> {
   waiting = false;
 
   private removeBackRefusal: (() => void) | null = null;
+  /** The whole second last written down. */
+  private keptAt = -1;
   private readonly onVisibility = () => {
     // A TV platform pauses apps it sends to the background; the user resumes by hand.
     if (document.visibilityState === 'hidden') {
@@ -228,7 +230,11 @@ export class MovePlayerState extends State<PlayerProps> {
     const controller = this._controller;
     const title = this.props.titleId;
     if (!controller?.isInitialized || title === undefined) return;
-    keepPosition(title, this.props.part ?? this.url, controller.position, controller.duration);
+    const position = Math.floor(controller.position);
+    // A paused video would write the same every few seconds: storage is slow on a weak box.
+    if (position === this.keptAt) return;
+    this.keptAt = position;
+    keepPosition(title, this.props.part ?? this.url, position, controller.duration);
   }
 
   /** Pauses without telling the callback. */
