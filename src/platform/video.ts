@@ -102,7 +102,7 @@ const loadPolicy = (retries: number) => ({
  * The library's settings for a box with 1 GB of memory: at most 30 s (60 s for a thin stream)
  * and 30 MB ahead, 10 s behind, and no rendition larger than the picture it is shown in.
  */
-export const HLS_CONFIG: Partial<HlsConfig> = {
+const HLS_CONFIG: Partial<HlsConfig> = {
   enableWorker: true,
   maxBufferLength: 30,
   maxMaxBufferLength: 60,
