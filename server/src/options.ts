@@ -88,13 +88,17 @@ export interface ResolvedOptions {
   clock: () => number;
 }
 
-/** Origins a development setup calls from: the Vite dev server and a TV shell's WebView. */
+/**
+ * Origins a development setup calls from: the Vite dev server, a TV shell's WebView and an app
+ * installed on a webOS TV, which runs from the TV's own storage.
+ */
 export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:5173',
   'http://127.0.0.1:5173',
   'http://localhost',
   'https://localhost',
   'capacitor://localhost',
+  'file://',
 ];
 
 /** Default limits: generous for a household, tight enough to make guessing a code hopeless. */
