@@ -16,10 +16,20 @@ declare global {
   interface Window {
     /** Present only inside the Android TV shell, which installs its native services here. */
     tvShell?: NativeShell;
+    /** The bridge of the Android shell's WebView, defined before the page's first script runs. */
+    Capacitor?: { isNativePlatform?: () => boolean };
     /** The system objects that webOS's app runtime gives its apps. */
     PalmSystem?: unknown;
     webOSSystem?: unknown;
   }
+}
+
+/**
+ * True inside the Android TV shell. Its bridge is there before the app's first script, so asking
+ * it needs none of the shell's own code, which a browser never loads.
+ */
+export function isNativePlatform(): boolean {
+  return typeof window !== 'undefined' && window.Capacitor?.isNativePlatform?.() === true;
 }
 
 /** True only inside the Android shell; a TV browser is not "Android" here, as it cannot give an Android ID. */
