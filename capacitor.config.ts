@@ -8,13 +8,8 @@ const config: CapacitorConfig = {
   server: {
     // The content server is reached over plain HTTP on a home network; an https page would have
     // every such request blocked as mixed content. http://localhost is still a secure context,
-    // so Web Crypto keeps working.
+    // so Web Crypto keeps working, and the reference server's CORS already allows it.
     androidScheme: 'http',
-  },
-  android: {
-    allowMixedContent: false,
-    // Remote-control users cannot inspect the page; a debug build still can.
-    webContentsDebuggingEnabled: false,
   },
 };
 
