@@ -10,7 +10,9 @@ import { gunzipSync } from 'node:zlib';
 import { chromium, expect, test } from '@playwright/test';
 import tar from 'tar-stream';
 import { startServer, type RunningServer } from '../server/src/app.ts';
+import { DevSmsSender } from '../server/src/sms/sender.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './support/browser.mjs';
+import { screenOf, submitOnKeypad, typeOnKeypad } from './support/remote';
 
 const ID = 'com.orvane.tv';
 const VERSION: string = JSON.parse(readFileSync('package.json', 'utf8')).version;
@@ -19,6 +21,7 @@ const WEBOS_AGENT =
   'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   'Chrome/87.0.4280.88 Safari/537.36 WebAppManager';
 const PHONE_HEADING = 'تىلپۇن نۇمۇر';
+const WELCOME = 'خۇش كەلدىڭىز';
 
 /** The members of an `ar` archive by name. */
 function readAr(bytes: Buffer): Map<string, Buffer> {
@@ -67,6 +70,7 @@ function pngSize(png: Buffer): [number, number] {
 
 let server: RunningServer;
 let work: string;
+const sms = new DevSmsSender({ print: () => undefined });
 
 test.beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'e2e-webos-'));
@@ -74,6 +78,7 @@ test.beforeAll(async () => {
     dataDir: join(work, 'data'),
     host: '127.0.0.1',
     port: 0,
+    smsSender: sms,
   });
   execFileSync(process.execPath, ['scripts/package-webos.mjs', '--out', join(work, 'out')], {
     env: { ...process.env, TV_SERVER_BASE: server.url },
@@ -86,7 +91,7 @@ test.afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-test('the webOS package holds the app with its appinfo, and starts from its folder', async () => {
+test('the webOS package holds the app with its appinfo, and runs from its folder', async () => {
   test.setTimeout(120_000);
   const ipks = readdirSync(join(work, 'out')).filter((name) => name.endsWith('.ipk'));
   expect(ipks).toEqual([`${ID}_${VERSION}_all.ipk`]);
@@ -160,6 +165,30 @@ test('the webOS package holds the app with its appinfo, and starts from its fold
     await press([403, 404, 405, 406]);
     await expect(page.getByText(PHONE_HEADING)).toBeVisible();
     expect(page.isClosed()).toBe(false);
+
+    // A whole login from the TV's storage: the keys, the stores and the key store all work there.
+    const phone = '13800000017';
+    await typeOnKeypad(page, phone);
+    await submitOnKeypad(page, 'ئۇچۇر يوللاش');
+    await expect(screenOf(page, 'Phone').getByText('0 / 6')).toBeVisible();
+    await typeOnKeypad(page, sms.outbox(phone).at(-1)?.code ?? '');
+    await submitOnKeypad(page, 'تامام');
+    const home = screenOf(page, 'HHome');
+    await expect(home).toBeVisible({ timeout: 15_000 });
+    // The server's pictures come across origins too.
+    await expect
+      .poll(() =>
+        home
+          .locator('img')
+          .evaluateAll(
+            (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length,
+          ),
+      )
+      .toBe(4);
+    await expect(page.locator('.screen')).toHaveCount(1);
+    // Back would first close the welcome notice: let it go by itself.
+    await expect(page.getByText(WELCOME)).toHaveCount(0);
+
     const closed = page.waitForEvent('close', { timeout: 10_000 });
     await press([461]);
     await closed;
