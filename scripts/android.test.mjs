@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,8 @@ function projectWith(file, edit) {
 describe('android:check', () => {
   it('finds the repository’s Android TV project complete', () => {
     expect(checkAndroid(ANDROID, APP)).toEqual([]);
+    const script = new URL('./android-check.mjs', import.meta.url).pathname;
+    expect(execFileSync(process.execPath, [script], { encoding: 'utf8' })).toContain('complete');
   });
 
   it.each([
