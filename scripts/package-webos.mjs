@@ -22,8 +22,8 @@ const appinfo = { ...template, version };
 const server = process.env.TV_SERVER_BASE ?? process.env.VITE_SERVER_BASE ?? '';
 if (!/^https?:\/\/[^/]+$/.test(server.replace(/\/+$/, ''))) {
   console.warn(
-    'package:webos: no server address (TV_SERVER_BASE=http://host:port): the app will only ' +
-      'find a server through the config.json it is given',
+    'package:webos: no server address given; the installed app will not find its server. ' +
+      'Set TV_SERVER_BASE=http://host:port (scheme, host and port only).',
   );
 }
 
