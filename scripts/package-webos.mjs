@@ -19,12 +19,18 @@ const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
 const template = JSON.parse(readFileSync(join(root, 'webos', 'appinfo.json'), 'utf8'));
 const appinfo = { ...template, version };
 
-const server = process.env.TV_SERVER_BASE ?? process.env.VITE_SERVER_BASE ?? '';
-if (!/^https?:\/\/[^/]+$/.test(server.replace(/\/+$/, ''))) {
+const server = (process.env.TV_SERVER_BASE ?? process.env.VITE_SERVER_BASE ?? '').replace(
+  /\/+$/,
+  '',
+);
+if (!server) {
   console.warn(
     'package:webos: no server address given; the installed app will not find its server. ' +
-      'Set TV_SERVER_BASE=http://host:port (scheme, host and port only).',
+      'Set TV_SERVER_BASE=http://host:port.',
   );
+} else if (!/^https?:\/\/[^/?#@\s]+$/.test(server)) {
+  console.error(`package:webos: TV_SERVER_BASE is scheme, host and port only, not ${server}`);
+  process.exit(1);
 }
 
 const appDir = join(out, appinfo.id);
