@@ -13,6 +13,8 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'bench/results',
+      'dist-tv',
+      'android',
     ],
   },
   js.configs.recommended,
@@ -31,6 +33,12 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_$', caughtErrors: 'none' },
       ],
     },
+  },
+  {
+    // The page's plain start-up script, run before the app's code.
+    files: ['public/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: globals.browser },
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },
   {
     files: [

@@ -30,12 +30,25 @@ const GLOW = 'rgb(63,122,224)';
 const icon = (w, h, color) =>
   `<svg width="${w}" height="${h}" viewBox="0 0 24 24"><circle cx="12" cy="12" r="10" fill="${color}"/></svg>`;
 
+const PAGE_CSS = `@font-face{font-family:ug;font-display:swap;src:url(font.woff2) format('woff2')}
+html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#18191a;color:#fff;font-family:ug,sans-serif}
+.t{outline:none;box-sizing:border-box}`;
+
 function page(title, css, body, cols, script = FOCUS_SCRIPT) {
   return `<!doctype html><html lang="ug"><head><meta charset="utf-8"><title>${title}</title>
-<style>@font-face{font-family:ug;font-display:swap;src:url(font.woff2) format('woff2')}
-html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#18191a;color:#fff;font-family:ug,sans-serif}
-.t{outline:none;box-sizing:border-box}${css}</style></head>
+<style>${PAGE_CSS}${css}</style></head>
 <body data-cols="${cols}">${body}<script>${script}</script></body></html>`;
+}
+
+/**
+ * A page whose style and script are files beside it (`name`.css, `name`.js), for a page served
+ * under the app's content policy, which runs no inline script or style.
+ */
+function pageOfFiles(name, css, body, cols, script) {
+  const html = `<!doctype html><html lang="ug"><head><meta charset="utf-8"><title>${name}</title>
+<link rel="stylesheet" href="${name}.css"></head>
+<body data-cols="${cols}">${body}<script src="${name}.js"></script></body></html>`;
+  return { html, css: PAGE_CSS + css, script };
 }
 
 const HOME_CSS = `.hh{position:absolute;inset:0;display:flex;flex-direction:column;background:rgb(48,50,51)}
@@ -229,7 +242,7 @@ function protocolPage(home) {
   const body =
     `<div id="splash"><div id="status" dir="rtl">سەل ساقلاڭ</div></div>` +
     `<div id="home" hidden>${homeMarkup(blank, () => '<div class="p"></div>')}</div>`;
-  return page('protocol', PROTOCOL_CSS, body, 2, PROTOCOL_SCRIPT);
+  return pageOfFiles('protocol', PROTOCOL_CSS, body, 2, PROTOCOL_SCRIPT);
 }
 
 /**
@@ -240,6 +253,9 @@ export function writeProtocolBaseline(dist, { home, font }) {
   const dir = join(dist, 'bench');
   mkdirSync(dir, { recursive: true });
   copyFileSync(font, join(dir, 'font.woff2'));
-  writeFileSync(join(dir, 'protocol.html'), protocolPage(home));
+  const { html, css, script } = protocolPage(home);
+  writeFileSync(join(dir, 'protocol.html'), html);
+  writeFileSync(join(dir, 'protocol.css'), css);
+  writeFileSync(join(dir, 'protocol.js'), script);
   return '/bench/protocol.html';
 }

@@ -3,7 +3,7 @@ import { loadConfig, setAppConfig } from '../platform/config';
 import { debugLog } from '../platform/log';
 import { forgetCredentialKey, warmCredentials } from '../platform/store';
 import { ScriptedPeer } from '../test/peer';
-import indexHtml from '../../index.html?raw';
+import startReads from '../../public/start-reads.js?raw';
 import { HttpStatusError, Model, TimeoutError } from './model';
 
 const BASE = 'http://peer.test';
@@ -158,8 +158,7 @@ type StartPage = { tvEarlyKey?: Promise<unknown>; tvEarlyConfig?: Promise<unknow
 
 /** The page's own start-up script, as index.html runs it before the app's code arrives. */
 function runPageStartScript(): StartPage {
-  const inline = [...indexHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
-  inline.forEach((code) => window.eval(code));
+  window.eval(startReads);
   return window as StartPage;
 }
 
