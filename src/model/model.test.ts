@@ -197,6 +197,55 @@ describe('the settings read at start', () => {
     await expect(settings).resolves.toMatchObject({ baseAddress: BASE });
   });
 
+  it.each([
+    ['a missing file', () => Promise.resolve(new Response('gone', { status: 404 }))],
+    [
+      'a file that is no JSON',
+      () => Promise.resolve(new Response('{base', { headers: JSON_TYPE })),
+    ],
+    ['a broken connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'a fetch that throws at once',
+      () => {
+        throw new TypeError('not allowed');
+      },
+    ],
+    [
+      'settings of the wrong kinds',
+      () =>
+        Promise.resolve(
+          new Response(JSON.stringify({ baseAddress: 7, requestTimeoutMs: '9' }), {
+            headers: JSON_TYPE,
+          }),
+        ),
+    ],
+  ])(
+    "leave the defaults after %s in the page's read, with no read of their own",
+    async (_name, read) => {
+      setAppConfig({ baseAddress: BASE, requestTimeoutMs: 5_000 });
+      const reads = vi.fn(read);
+      vi.stubGlobal('fetch', reads);
+      runPageStartScript();
+      await expect(loadConfig()).resolves.toEqual({ baseAddress: BASE, requestTimeoutMs: 5_000 });
+      expect(reads).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("take the time limit from the page's read, and read it only once", async () => {
+    setAppConfig({ baseAddress: 'http://stale.test', requestTimeoutMs: 5_000 });
+    const settings = { baseAddress: BASE + '/', requestTimeoutMs: 900 };
+    const reads = vi.fn(() =>
+      Promise.resolve(new Response(JSON.stringify(settings), { headers: JSON_TYPE })),
+    );
+    vi.stubGlobal('fetch', reads);
+    runPageStartScript();
+    await expect(loadConfig()).resolves.toEqual({ baseAddress: BASE, requestTimeoutMs: 900 });
+    // A second load is the app's own read: the page's promise was taken over once.
+    await loadConfig();
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect((window as StartPage).tvEarlyConfig).toBeUndefined();
+  });
+
   it('a model made while they load sends its first request to the server they name', async () => {
     setAppConfig({ baseAddress: 'http://stale.test' });
     const addresses: string[] = [];
@@ -329,6 +378,47 @@ describe('stored values', () => {
     await new Model().set('token', 'fresh');
     forgetCredentialKey();
     await expect(new Model().get('token')).resolves.toBe('fresh');
+  });
+
+  it.each([
+    [
+      'the store cannot be opened at all',
+      () =>
+        vi.spyOn(indexedDB, 'open').mockImplementationOnce(() => {
+          throw new DOMException('', 'SecurityError');
+        }),
+    ],
+    [
+      'opening the store fails',
+      () =>
+        vi.spyOn(indexedDB, 'open').mockImplementationOnce(() => {
+          const request = {} as IDBOpenDBRequest;
+          queueMicrotask(() => request.onerror?.(new Event('error')));
+          return request;
+        }),
+    ],
+    [
+      'the store has no key table',
+      () =>
+        vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
+          throw new DOMException('', 'NotFoundError');
+        }),
+    ],
+  ])('reads the token with a key of its own when %s for the page', async (_name, breakPageRead) => {
+    await new Model().set('token', 'kept');
+    forgetCredentialKey();
+    const broken = breakPageRead();
+    await expect(runPageStartScript().tvEarlyKey).resolves.toBeNull();
+    broken.mockRestore();
+    await expect(new Model().get('token')).resolves.toBe('kept');
+  });
+
+  it('reads the token with a key of its own when the read the page began fails', async () => {
+    await new Model().set('token', 'kept');
+    forgetCredentialKey();
+    (window as StartPage).tvEarlyKey = Promise.reject(new Error('store gone'));
+    await expect(new Model().get('token')).resolves.toBe('kept');
+    expect((window as StartPage).tvEarlyKey).toBeUndefined();
   });
 
   it('writes nothing once the model is released', async () => {
