@@ -52,9 +52,9 @@ async function open(reply: PeerReply = { json: TITLE }) {
 const partTiles = () => screen.queryAllByRole('button').filter((b) => /^\d+$/.test(b.textContent!));
 const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
 const poster = () => document.querySelector('[data-screen-name="Move"] img');
-const player = () => screen.queryByLabelText('Player');
-const backTile = () => screen.queryByRole('button', { name: 'Back' });
-const listTile = () => screen.queryByRole('button', { name: 'List' });
+const player = () => screen.queryByLabelText(Str.names.player);
+const backTile = () => screen.queryByRole('button', { name: Str.names.back });
+const listTile = () => screen.queryByRole('button', { name: Str.names.list });
 
 /** Chooses part `n` (from 1) with Select. */
 function choose(n: number) {

@@ -72,12 +72,14 @@ const STYLES: Record<NoticeKind, { color: number; tint: string; icon: string }> 
   success: { color: 0xff28a745, tint: '#d4edda', icon: mdiCheckCircle },
 };
 
-/** Draws the open notices over the stage, in a transparent modal layer. */
+/**
+ * Draws the open notices over the stage, in a transparent modal layer. The layer stays in place
+ * while empty: a live region present before its text arrives is what screen readers announce.
+ */
 export function NoticeHost() {
   const notices = useSyncExternalStore(subscribe, openNotices);
-  if (notices.length === 0) return null;
   return (
-    <div className="notice-layer" data-notice-layer="">
+    <div className="notice-layer" data-notice-layer="" aria-live="polite">
       {notices.map((n) => {
         const style = STYLES[n.kind];
         return (
