@@ -260,7 +260,8 @@ for (const size of [
       const columns = await types
         .locator('.quoll-cells')
         .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
-      expect(columns).toBe(Math.ceil((size.width - 50) / 170));
+      // A 16 : 9 window is 1280 logical pixels wide at any resolution: the same 8 columns.
+      expect(columns).toBe(Math.ceil((1280 - 50) / 170));
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowRight');
