@@ -73,13 +73,18 @@ const STYLES: Record<NoticeKind, { color: number; tint: string; icon: string }> 
 };
 
 /**
- * Draws the open notices over the stage, in a transparent modal layer. The layer stays in place
- * while empty: a live region present before its text arrives is what screen readers announce.
+ * Draws the open notices over the stage, in a transparent modal layer. The live region around it
+ * stays in place while no notice is open (a region present before its text arrives is what screen
+ * readers announce), but takes no room: nothing lies over the screen then.
  */
 export function NoticeHost() {
   const notices = useSyncExternalStore(subscribe, openNotices);
+  return <div aria-live="polite">{notices.length > 0 && <NoticeLayer notices={notices} />}</div>;
+}
+
+function NoticeLayer({ notices }: { notices: readonly Notice[] }) {
   return (
-    <div className="notice-layer" data-notice-layer="" aria-live="polite">
+    <div className="notice-layer" data-notice-layer="">
       {notices.map((n) => {
         const style = STYLES[n.kind];
         return (
