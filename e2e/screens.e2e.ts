@@ -97,6 +97,14 @@ test.describe('the scanner at 1280 × 720', () => {
     await page.keyboard.press('Enter');
     const pay = await shown(page, 'Pay');
     await expect(pay.getByRole('img', { name: Str.names.qr })).toBeVisible();
+    // The service's name is drawn from the app's own subset font, not from the TV's fonts.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].some((f) => f.unicodeRange.includes('4FE1') && f.status === 'loaded'),
+        ),
+      )
+      .toBe(true);
     await expectNoSeriousFindings(page, 'Pay');
 
     await page.keyboard.press('Escape');

@@ -83,3 +83,23 @@ test('the home, a category page and the payment keep their proportions at every 
     });
   }
 });
+
+test('an overscan setting insets the stage on every side, the canvas colour around it', async ({
+  system,
+  page,
+}) => {
+  await page.route('**/config.json', (route) => route.fulfill({ json: { overscan: 0.05 } }));
+  await system.logIn('13800000082');
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await system.open();
+  await expect(screenOf(page, 'HHome').getByRole('button', { name: 'كىنو' })).toBeFocused();
+  const stage = (await page.locator('.stage').boundingBox())!;
+  expect([stage.x, stage.y, stage.width, stage.height].map(Math.round)).toEqual([
+    96, 54, 1728, 972,
+  ]);
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    'rgb(48, 50, 51)',
+  );
+  const tile = (await screenOf(page, 'HHome').locator('.hh-tile').first().boundingBox())!;
+  expect(tile.width / stage.width).toBeCloseTo(500 / 1280, 3);
+});
