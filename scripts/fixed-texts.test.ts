@@ -65,9 +65,28 @@ function inLogCall(node: ts.Node): boolean {
   return false;
 }
 
+/** The attributes that give an element the name assistive technology reads out. */
+const NAMING_ATTRIBUTES = new Set(['aria-label', 'label', 'alt', 'title', 'aria-valuetext']);
+
+/** The JSX attribute whose value `node` is, directly or as `{'...'}`, if any. */
+function namingAttribute(node: ts.Node): string | null {
+  let at = node.parent;
+  if (ts.isJsxExpression(at)) at = at.parent;
+  return ts.isJsxAttribute(at) && NAMING_ATTRIBUTES.has(at.name.getText())
+    ? at.name.getText()
+    : null;
+}
+
+interface FixedText {
+  file: string;
+  text: string;
+  /** The naming attribute it is the value of, if any. */
+  names: string | null;
+}
+
 /** Every literal text of the app's own sources outside log lines and module names. */
-function fixedTexts(): { file: string; text: string }[] {
-  const found: { file: string; text: string }[] = [];
+function fixedTexts(): FixedText[] {
+  const found: FixedText[] = [];
   for (const path of sourceFiles(SRC)) {
     const source = ts.createSourceFile(
       path,
@@ -86,7 +105,7 @@ function fixedTexts(): { file: string; text: string }[] {
           ts.isJsxText(node)) &&
         !inLogCall(node)
       ) {
-        found.push({ file: relative(ROOT, path), text: node.text });
+        found.push({ file: relative(ROOT, path), text: node.text, names: namingAttribute(node) });
       }
       ts.forEachChild(node, visit);
     };
@@ -140,6 +159,13 @@ describe('the shipped fonts', () => {
       }
     }
     expect([...missing]).toEqual([]);
+  });
+
+  it('need no Latin letters for a name read out: every literal name is Uyghur', () => {
+    const english = fixedTexts()
+      .filter((t) => t.names !== null && /[A-Za-z]/.test(t.text))
+      .map((t) => `${t.file}: ${t.names}="${t.text}"`);
+    expect(english).toEqual([]);
   });
 
   it('include, in the Chinese subset, every letter its unicode-range names', () => {
