@@ -17,7 +17,6 @@ export function Stage({ children }: { children: ReactNode }) {
   return (
     <div
       className="stage"
-      data-stage-scale={size.scale}
       style={{
         width: size.width,
         height: size.height,
