@@ -246,7 +246,7 @@ describe('picking a part up again', () => {
     await act(async () => fakeVideos[0].finishOpening(600));
     act(() => fakeVideos[0].advanceTo(300));
     app.press('Enter'); // paused: the top bar shows the list tile
-    act(() => screen.getByRole('button', { name: 'List' }).focus());
+    act(() => screen.getByRole('button', { name: Str.names.list }).focus());
     app.press('Enter'); // back to the list: the player goes
     await app.settle();
     choose(2);

@@ -261,7 +261,7 @@ describe('leaving the foreground', () => {
 });
 
 describe('a video that fails for good', () => {
-  const failedState = () => screen.queryByRole('group', { name: 'Failed' });
+  const failedState = () => screen.queryByRole('group', { name: Str.names.failed });
   const notices = () => screen.queryAllByRole('alert').map((n) => n.textContent);
 
   it('that never opened: the error state and one notice in place of the spinner; Select tries again', async () => {
@@ -305,7 +305,7 @@ describe('a video that fails for good', () => {
 describe('waiting for data', () => {
   it('shows the spinner over the picture until frames flow again', async () => {
     const { video } = await playing();
-    const spinner = () => screen.queryByRole('status', { name: 'Waiting' });
+    const spinner = () => screen.queryByRole('status', { name: Str.names.waiting });
     expect(spinner()).toBeNull();
     act(() => video.starve(true));
     expect(spinner()).not.toBeNull();

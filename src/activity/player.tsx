@@ -334,7 +334,7 @@ export class MovePlayerState extends State<PlayerProps> {
   /** In place of the spinner once the video failed for good: a sign and the time it stopped at. */
   _Failed() {
     return (
-      <div className="player-center player-failed" role="group" aria-label="Failed">
+      <div className="player-center player-failed" role="group" aria-label={Str.names.failed}>
         <Icon path={mdiAlertCircleOutline} size={50} color={argb(0xffe03e4e)} />
         <div style={{ height: 10 }} />
         <span style={this.timeStyle}>{constructTime(this.position)}</span>
@@ -360,7 +360,11 @@ export class MovePlayerState extends State<PlayerProps> {
         <div ref={pictureHost} className="player-picture" />
         {this.failed ? this._Failed() : !ready && this._CenterNull()}
         {ready && !this.failed && this.waiting && (
-          <div className="player-center player-waiting" role="status" aria-label="Waiting">
+          <div
+            className="player-center player-waiting"
+            role="status"
+            aria-label={Str.names.waiting}
+          >
             <CircularProgress stroke={4} />
           </div>
         )}

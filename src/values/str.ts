@@ -66,6 +66,10 @@ const names = Object.freeze({
   paused: 'توختىتىلدى',
   progress: 'ئىلگىرىلەش',
   qr: 'ئىككى ئۆلچەملىك كود',
+  /** The player when its video cannot be had. */
+  failed: UG.toast.fail,
+  /** The player while its video is on its way. */
+  waiting: UG.loading,
 });
 
 // The stage's logical size, written by the stage whenever it changes; 1280 × 720 until then.
