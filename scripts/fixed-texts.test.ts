@@ -53,8 +53,15 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Whether `node` is an argument of a development log call: those lines are never drawn. */
+/**
+ * Whether `node` is a development log line: an argument of a log call, or the `log:` text of a
+ * table row that is handed to one. Those lines are never drawn.
+ */
 function inLogCall(node: ts.Node): boolean {
+  const at = node.parent;
+  if (ts.isPropertyAssignment(at) && at.initializer === node && at.name.getText() === 'log') {
+    return true;
+  }
   for (let n = node.parent; n; n = n.parent) {
     if (ts.isCallExpression(n)) {
       const callee = n.expression;
