@@ -9,6 +9,7 @@ import { NoticeHost } from './platform/notice';
 import { installRemote } from './platform/remote';
 import { warmPictureStore } from './platform/image-cache';
 import { Stage } from './platform/Stage';
+import { updateStage } from './platform/stage';
 import { warmCredentials } from './platform/store';
 import { Sty, type Theme } from './values/sty';
 
@@ -19,7 +20,8 @@ function applyTheme(theme: Theme): void {
   root.setProperty('--error', theme.error);
   root.setProperty('--canvas', theme.canvas);
   root.setProperty('--background', theme.background);
-  document.body.style.background = theme.background;
+  // Around the stage (letterboxing, the overscan inset) the window shows the canvas colour.
+  document.body.style.background = theme.canvas;
   document.body.style.fontFamily = `'${theme.fontFamily}', sans-serif`;
 }
 
@@ -45,7 +47,8 @@ export async function main(): Promise<void> {
   // The settings load, the key store opens and the token decrypts while the splash is built;
   // its request waits for the settings and the token, not the other way round.
   warmPictureStore();
-  void loadConfig();
+  // The overscan setting insets the stage once it is read.
+  void loadConfig().then(updateStage);
   void warmCredentials();
   // In a browser there is no app to leave: Back on the last screen does nothing.
   const navigator = new Navigator(exitApp);

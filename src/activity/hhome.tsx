@@ -266,7 +266,7 @@ const AccountTile = memo(function AccountTile({ onClick }: { onClick: () => void
   return (
     <div className="hh-box40">
       <QuollTv
-        label="Account"
+        label={Str.names.account}
         autofocus={false}
         showBorder
         onClick={onClick}
@@ -279,7 +279,11 @@ const AccountTile = memo(function AccountTile({ onClick }: { onClick: () => void
 
 const NetworkIcon = memo(function NetworkIcon({ connected }: { connected: boolean }) {
   return (
-    <div className="hh-box40" role="img" aria-label={connected ? 'Online' : 'Offline'}>
+    <div
+      className="hh-box40"
+      role="img"
+      aria-label={connected ? Str.names.online : Str.names.offline}
+    >
       <Icon
         path={connected ? mdiWifi : mdiWifiAlert}
         size={40}
@@ -309,7 +313,12 @@ const HomeBody = memo(function HomeBody({
 export function HHome() {
   const state = useStateObject(() => new _HHome(), {});
   return (
-    <div className="hh" data-screen-name="HHome">
+    <div
+      className="hh"
+      data-screen-name="HHome"
+      role="main"
+      aria-label={state.data.title == null ? undefined : textForm(state.data.title)}
+    >
       <div className="hh-bar">
         <div className="hh-strip" />
         <div className="hh-bar-row">

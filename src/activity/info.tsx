@@ -9,7 +9,6 @@ import { headingCss } from '../values/sty';
 import './info.css';
 
 /** The label of the Back tile, for those who cannot see its arrow. */
-const BACK_LABEL = 'قايتىش';
 
 /** State of the about screen: the title and the about text from the "version" reply. */
 export class _View extends State {
@@ -40,7 +39,7 @@ export class _View extends State {
   _TvIcon() {
     return (
       <QuollTv
-        label={BACK_LABEL}
+        label={Str.names.back}
         autofocus
         showBorder
         onClick={() => {
@@ -57,7 +56,7 @@ export class _View extends State {
 export function Info() {
   const state = useStateObject(() => new _View(), {});
   return (
-    <div className="info" data-screen-name="Info">
+    <div className="info" data-screen-name="Info" role="main" aria-label={state.title}>
       <div className="info-bar">
         {state._TvIcon()}
         <div style={{ width: 30 }} />

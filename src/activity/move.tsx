@@ -19,7 +19,7 @@ const NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
 const NOT_FOUND = 'مەزكۇر فىلىمنىڭ ئۇچۇرى يوق';
 
 /** Accessible names of the two icon tiles of the top bar. */
-export const MOVE_TILE_LABELS = { back: 'Back', list: 'List' } as const;
+export const MOVE_TILE_LABELS = { back: Str.names.back, list: Str.names.list } as const;
 
 const BAR_HEIGHT = 45;
 const POSTER_WIDTH = 170;
@@ -322,7 +322,12 @@ export class _Move extends State<MoveProps> {
 export function Move(props: MoveProps) {
   const state = useStateObject(() => new _Move(), props);
   return (
-    <div data-screen-name="Move" className="move">
+    <div
+      data-screen-name="Move"
+      className="move"
+      role="main"
+      aria-label={state.titleText || undefined}
+    >
       {state.topBar()}
       <div className="move-body">{state.showPlayer ? state.playerView : state.CenterFilex()}</div>
     </div>

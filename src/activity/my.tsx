@@ -169,7 +169,12 @@ export class _My extends State {
 export function My() {
   const state = useStateObject(() => new _My(), {});
   return (
-    <div data-screen-name="My" className="account-screen">
+    <div
+      data-screen-name="My"
+      className="account-screen"
+      role="main"
+      aria-label={Str.names.account}
+    >
       <div className="account-topbar my-topbar" style={{ width: Str.w(state) - 50 }}>
         {state._TvIcon()}
         <div className="my-topbar-end">

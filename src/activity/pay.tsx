@@ -189,7 +189,7 @@ export class _Pay extends State<PayProps> {
 export function Pay(props: PayProps) {
   const state = useStateObject(() => new _Pay(), props);
   return (
-    <div data-screen-name="Pay" className="account-screen">
+    <div data-screen-name="Pay" className="account-screen" role="main" aria-label={state.title}>
       <div className="account-topbar">
         {state._TvIcon(0)}
         <div style={{ width: 10 }} />

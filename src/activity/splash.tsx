@@ -117,6 +117,8 @@ export function Splash() {
   return (
     <div
       className="splash"
+      role="main"
+      aria-label={Str.UG.app_name}
       style={{
         position: 'absolute',
         inset: 0,

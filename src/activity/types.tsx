@@ -116,7 +116,7 @@ export class _Types extends State<TypesProps> {
   _TvIcon() {
     return (
       <QuollTv
-        label="Back"
+        label={Str.names.back}
         autofocus={false}
         showBorder
         onFocusChange={() => undefined}
@@ -199,7 +199,7 @@ export function Types(props: TypesProps) {
   const root = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => state.keepPagingFocus(root.current));
   return (
-    <div className="types" data-screen-name="Types" ref={root}>
+    <div className="types" data-screen-name="Types" ref={root} role="main" aria-label={props.type}>
       <div className="types-bar">
         <div className="types-back">{state._TvIcon()}</div>
         <div

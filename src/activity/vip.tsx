@@ -114,7 +114,12 @@ export class _VipList extends State {
 export function Vip() {
   const state = useStateObject(() => new _VipList(), {});
   return (
-    <div data-screen-name="Vip" className="account-screen">
+    <div
+      data-screen-name="Vip"
+      className="account-screen"
+      role="main"
+      aria-label={Str.UG.viplist.text}
+    >
       <div className="account-topbar vip-topbar">
         {state._TvIcon()}
         <div className="vip-heading">

@@ -226,7 +226,10 @@ describe('the settings read at start', () => {
       const reads = vi.fn(read);
       vi.stubGlobal('fetch', reads);
       runPageStartScript();
-      await expect(loadConfig()).resolves.toEqual({ baseAddress: BASE, requestTimeoutMs: 5_000 });
+      await expect(loadConfig()).resolves.toMatchObject({
+        baseAddress: BASE,
+        requestTimeoutMs: 5_000,
+      });
       expect(reads).toHaveBeenCalledTimes(1);
     },
   );
@@ -239,7 +242,7 @@ describe('the settings read at start', () => {
     );
     vi.stubGlobal('fetch', reads);
     runPageStartScript();
-    await expect(loadConfig()).resolves.toEqual({ baseAddress: BASE, requestTimeoutMs: 900 });
+    await expect(loadConfig()).resolves.toMatchObject({ baseAddress: BASE, requestTimeoutMs: 900 });
     // A second load is the app's own read: the page's promise was taken over once.
     await loadConfig();
     expect(reads).toHaveBeenCalledTimes(2);
