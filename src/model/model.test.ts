@@ -156,7 +156,7 @@ describe('requests to the server', () => {
 
 type StartPage = { tvEarlyKey?: Promise<unknown>; tvEarlyConfig?: Promise<unknown> };
 
-/** The page's own start-up script, as index.html runs it before the app's code arrives. */
+/** The page's own start-up script, as the page runs it before the app's code arrives. */
 function runPageStartScript(): StartPage {
   window.eval(startReads);
   return window as StartPage;

@@ -59,8 +59,8 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
 }
 
 /**
- * The key read that the page's start-up script (index.html) began before this code arrived, taken
- * over once; null when there is none or it found no key.
+ * The key read that the page's start-up script (start-reads.js) began before this code arrived,
+ * taken over once; null when there is none or it found no key.
  */
 function takeEarlyKey(): Promise<unknown> | null {
   const page = globalThis as { tvEarlyKey?: Promise<unknown> };
