@@ -1,16 +1,17 @@
 import './assets/fonts/ug.css';
 import './app.css';
 import { createRoot } from 'react-dom/client';
-import { Splash } from './activity/splash';
 import { loadConfig } from './platform/config';
 import { clearStatusBar, exitApp } from './platform/device';
 import { Navigator, ScreenStack } from './platform/navigator';
 import { NoticeHost } from './platform/notice';
 import { installRemote } from './platform/remote';
 import { warmPictureStore } from './platform/image-cache';
+import { preloadLaterScreens } from './platform/lazy-screen';
 import { Stage } from './platform/Stage';
 import { warmCredentials } from './platform/store';
 import { Sty, type Theme } from './values/sty';
+import { screens } from './screens';
 
 /** Applies the theme's colours and font to the page. */
 function applyTheme(theme: Theme): void {
@@ -43,12 +44,14 @@ export function main(): void {
   void loadConfig();
   void warmCredentials();
   // In a browser there is no app to leave: Back on the last screen does nothing.
-  const navigator = new Navigator(exitApp);
-  navigator.replaceAll(<Splash />);
+  const navigator = new Navigator(exitApp, screens);
+  navigator.replaceAll(navigator.screen('Splash'));
   installRemote(navigator);
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(<MyApp navigator={navigator} />);
+  // The other screens' chunks come once the first screen has been drawn, not before it.
+  setTimeout(preloadLaterScreens, 0);
 }
 
 if (import.meta.env.MODE !== 'test') main();

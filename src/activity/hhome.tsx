@@ -16,8 +16,6 @@ import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
 import { cssBlur } from '../widget/QuollGrid';
 import { QuollTv } from '../widget/QuollTv';
-import { My } from './my';
-import { Types } from './types';
 
 /** The notice this screen shows when the home data cannot be had. */
 export const CHECK_NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
@@ -148,7 +146,7 @@ export class _HHome extends State {
   /** Opens the category screen for `type`. */
   onTypes(type: string): void {
     void this.model.LOG('当前: ' + type);
-    this.nav.push(<Types type={type} />);
+    this.nav.push('Types', { type });
   }
 
   /** Whether category tile `index` is drawn focused. */
@@ -194,7 +192,7 @@ export class _HHome extends State {
 
   private readonly onAccount = () => {
     void this.model.LOG('个人');
-    this.nav.push(<My />);
+    this.nav.push('My');
   };
 
   /** The placeholder shown instead of the tiles when the data has no members. */

@@ -10,9 +10,7 @@ import { argb, Clr } from '../values/clr';
 import { Str } from '../values/str';
 import { currentTheme, headingCss } from '../values/sty';
 import { QuollTv } from '../widget/QuollTv';
-import { Phone } from './phone';
 import { Player } from './player';
-import { Vip } from './vip';
 import './move.css';
 
 const NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
@@ -82,10 +80,10 @@ export class _Move extends State<MoveProps> {
       this.model.Error(this, NOT_FOUND);
     } else if (reply.code === 203) {
       void this.model.LOG('未登录');
-      this.nav.replaceAll(<Phone />);
+      this.nav.replaceAll('Phone');
     } else if (reply.code === 204) {
       void this.model.LOG('未会员');
-      this.nav.push(<Vip />);
+      this.nav.push('Vip');
     } else {
       void this.model.LOG('经常');
       // Taken one by one: what was taken before a fault stays (the failure path draws it).

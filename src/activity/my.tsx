@@ -14,10 +14,6 @@ import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
 import { QuollTv } from '../widget/QuollTv';
 import { BackTile, FOCUS_TINT, PictureAndPanel } from './account-parts';
-import { Info } from './info';
-import { Phone } from './phone';
-import { Update } from './update';
-import { Vip } from './vip';
 import './my.css';
 
 const ENTER_AGAIN = 'قايتا كىرىڭ';
@@ -49,7 +45,7 @@ export class _My extends State {
         const reply = asReply(value);
         if (reply.code === 404) {
           void this.model.LOG('跳转登录界面');
-          this.nav.replaceAll(<Phone />);
+          this.nav.replaceAll('Phone');
           return;
         }
         const { isvip, vip, openid } = reply;
@@ -69,10 +65,10 @@ export class _My extends State {
   onMenu(action: number): void {
     if (action === 0) {
       void this.model.LOG('开通会员');
-      this.nav.push(<Vip />);
+      this.nav.push('Vip');
     } else if (action === 1) {
       void this.model.LOG('关于');
-      this.nav.push(<Info />);
+      this.nav.push('Info');
     } else {
       this.checkUpdate();
     }
@@ -100,7 +96,7 @@ export class _My extends State {
         }
         void this.model.LOG('跳转新版本界面');
         const sha256 = typeof reply.sha256 === 'string' ? reply.sha256 : undefined;
-        this.nav.replaceAll(<Update downloadUrl={downloadUrl} sha256={sha256} />);
+        this.nav.replaceAll('Update', { downloadUrl, sha256 });
       })
       .catch(() => this.model.Error(this, Str.UG.net_error));
   }

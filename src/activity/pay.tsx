@@ -8,7 +8,6 @@ import { State, useStateObject, type TimerHandle } from '../platform/state';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
 import { BackTile, IconTile, PAY_GREEN, TILE_LABELS } from './account-parts';
-import { HHome } from './hhome';
 import './pay.css';
 
 /** One second, in the microseconds the durations are counted in. */
@@ -57,7 +56,7 @@ export class _Pay extends State<PayProps> {
   };
   private readonly onHome = () => {
     void this.model.LOG('返回首页');
-    this.nav.replaceAll(<HHome />);
+    this.nav.replaceAll('HHome');
   };
 
   initState(): void {
@@ -135,7 +134,7 @@ export class _Pay extends State<PayProps> {
           this.model.Success(this, PAID);
           this.tmr?.cancel();
           void this.model.LOG('返回首页');
-          this.nav.replaceAll(<HHome />);
+          this.nav.replaceAll('HHome');
         }
       })
       .catch(() => {

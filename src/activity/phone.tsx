@@ -6,7 +6,6 @@ import { IconBox } from '../platform/icon';
 import { State, useStateObject } from '../platform/state';
 import { headingCss } from '../values/sty';
 import { QuollTv } from '../widget/QuollTv';
-import { HHome } from './hhome';
 import './phone.css';
 
 /** Key codes of the keypad beside the digits 0 to 9. */
@@ -138,7 +137,7 @@ export class _Phone extends State {
           await this.model.set('token', textForm(reply.token));
           await this.model.set('id', textForm(reply.id));
           await this.model.set('openid', textForm(reply.openid));
-          this.nav.replaceAll(<HHome />);
+          this.nav.replaceAll('HHome');
         }
       })
       .catch((error: unknown) => this.failed(error));

@@ -6,9 +6,6 @@ import { State, useStateObject } from '../platform/state';
 import { dark_linear_colors, argb } from '../values/clr';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
-import { HHome } from './hhome';
-import { Phone } from './phone';
-import { Update } from './update';
 
 /** State of the first screen: asks whether the service is up and picks the next screen. */
 export class _Spalsh extends State {
@@ -47,7 +44,7 @@ export class _Spalsh extends State {
       if (downloadUrl !== '') {
         void this.model.LOG('跳转新版本界面');
         const sha256 = typeof reply.sha256 === 'string' ? reply.sha256 : undefined;
-        this.nav.replaceAll(<Update downloadUrl={downloadUrl} sha256={sha256} />);
+        this.nav.replaceAll('Update', { downloadUrl, sha256 });
       } else {
         void this.model.LOG('地址无效');
         this.setState(() => {
@@ -65,10 +62,10 @@ export class _Spalsh extends State {
         this.statusText = Str.UG.loading;
         this.progressShown = true;
       });
-      this.nav.replaceAll(<HHome />);
+      this.nav.replaceAll('HHome');
     } else {
       void this.model.LOG('跳转登录界面');
-      this.nav.replaceAll(<Phone />);
+      this.nav.replaceAll('Phone');
     }
   }
 

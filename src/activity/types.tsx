@@ -11,7 +11,6 @@ import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
 import { QuollGrid } from '../widget/QuollGrid';
 import { QuollTv } from '../widget/QuollTv';
-import { Phone } from './phone';
 
 /** The notice this screen shows when a page cannot be had. */
 export const CHECK_NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
@@ -66,7 +65,7 @@ export class _Types extends State<TypesProps> {
     }
     if (reply.code === 203) {
       void this.model.LOG('未登录');
-      this.nav.replaceAll(<Phone />);
+      this.nav.replaceAll('Phone');
       return;
     }
     const list = reply.list;

@@ -8,8 +8,6 @@ import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
 import { QuollTv } from '../widget/QuollTv';
 import { BackTile, PictureAndPanel } from './account-parts';
-import { Pay } from './pay';
-import { Phone } from './phone';
 import './vip.css';
 
 /** State of the plans screen: the plans the server offers, each leading to its payment. */
@@ -36,7 +34,7 @@ export class _VipList extends State {
         const reply = asReply(value);
         if (reply.code === 404) {
           void this.model.LOG('跳转登录界面');
-          this.nav.replaceAll(<Phone />);
+          this.nav.replaceAll('Phone');
           return;
         }
         const list = reply.list;
@@ -52,7 +50,7 @@ export class _VipList extends State {
     // When the screen is closed while the id is read, the read never completes here.
     const userId = await this.model.get('id');
     void this.model.LOG('会员id: ' + textForm(plan.id) + ',用户id: ' + userId);
-    this.nav.push(<Pay planId={textForm(plan.id)} userId={userId} />);
+    this.nav.push('Pay', { planId: textForm(plan.id), userId });
   }
 
   private selectAction(index: number): () => void {

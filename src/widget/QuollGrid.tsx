@@ -1,6 +1,5 @@
 import './QuollGrid.css';
 import { memo, useCallback, useLayoutEffect, useRef } from 'react';
-import { Move } from '../activity/move';
 import { Model } from '../model/model';
 import { textForm } from '../model/text';
 import { NetworkImage } from '../platform/image';
@@ -92,7 +91,7 @@ export class QuollView extends State<QuollGridProps> {
   onTileClick(index: number): void {
     const id = idOf(this.props.list[index]);
     void this.model.LOG('跳转参数: ' + id + ' ');
-    this.nav.push(<Move id={String(id)} />);
+    this.nav.push('Move', { id: String(id) });
   }
 
   /** @internal A new width of the grid's box. */
