@@ -6,7 +6,8 @@ import home2 from '../assets/images/home-2.jpg';
 import home3 from '../assets/images/home-3.jpg';
 import home4 from '../assets/images/home-4.png';
 import { Model } from '../model/model';
-import { asReply, errorText, textForm } from '../model/text';
+import { HomeReply, type ReplyOf } from '../model/replies';
+import { errorText, textForm } from '../model/text';
 import { Icon, IconBox } from '../platform/icon';
 import { NetworkImage } from '../platform/image';
 import { shipPictures } from '../platform/image-cache';
@@ -94,15 +95,14 @@ export class _HHome extends State {
   /** Asks for the home data. */
   _Start(): void {
     this.model
-      .Api('himage')
-      .then((reply) => this.onReply(reply))
+      .Api('himage', HomeReply)
+      .then((outcome) => this.onReply(outcome))
       .catch((error: unknown) => this.onFailure(error));
   }
 
-  private onReply(value: unknown): void {
-    void this.model.LOG('首页数据: ' + textForm(value));
-    const reply = asReply(value);
-    if (reply.status === false) {
+  private onReply({ kind, reply }: ReplyOf<typeof HomeReply>): void {
+    void this.model.LOG('首页数据: ' + textForm(reply));
+    if (kind === 'maintenance') {
       void this.model.LOG('维护中');
       this.setState(() => (this.connected = true));
       return;

@@ -1,7 +1,8 @@
 import { mdiArrowLeftCircle, mdiFormatListBulleted, mdiTimer, mdiWeatherTornado } from '@mdi/js';
 import type { CSSProperties, ReactElement } from 'react';
 import { Model } from '../model/model';
-import { asReply, errorText, textForm, type Reply } from '../model/text';
+import { ShareReply, TitleReply, type ReplyOf } from '../model/replies';
+import { errorText, textForm, type Reply } from '../model/text';
 import { Icon, IconBox } from '../platform/icon';
 import { NetworkImage } from '../platform/image';
 import { State, useStateObject } from '../platform/state';
@@ -63,8 +64,8 @@ export class _Move extends State<MoveProps> {
   /** Asks for the title once. */
   _Start(): void {
     this.model
-      .Api('move/' + this.props.id)
-      .then((value) => this.onDetail(value))
+      .Api('move/' + this.props.id, TitleReply)
+      .then((outcome) => this.onDetail(outcome))
       .catch((error: unknown) => {
         this.setState(() => (this.loading = false));
         void this.model.LOG('失败: ' + errorText(error));
@@ -72,16 +73,15 @@ export class _Move extends State<MoveProps> {
       });
   }
 
-  private onDetail(value: unknown): void {
-    void this.model.LOG('视频详细数据: ' + textForm(value));
-    const reply = asReply(value);
-    if (reply.code === 404) {
+  private onDetail({ kind, reply }: ReplyOf<typeof TitleReply>): void {
+    void this.model.LOG('视频详细数据: ' + textForm(reply));
+    if (kind === 'missing') {
       void this.model.LOG('无效');
       this.model.Error(this, NOT_FOUND);
-    } else if (reply.code === 203) {
+    } else if (kind === 'login') {
       void this.model.LOG('未登录');
       this.nav.replaceAll('Phone');
-    } else if (reply.code === 204) {
+    } else if (kind === 'membersOnly') {
       void this.model.LOG('未会员');
       this.nav.push('Vip');
     } else {
@@ -108,18 +108,15 @@ export class _Move extends State<MoveProps> {
       return;
     }
     this.model
-      .Api('wx/' + address)
-      .then((value) => {
-        void this.model.LOG('解析: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.code === 404) {
+      .Api('wx/' + address, ShareReply)
+      .then((outcome) => {
+        void this.model.LOG('解析: ' + textForm(outcome.reply));
+        if (outcome.kind === 'failed') {
           void this.model.LOG('解析失败');
           this.model.Error(this, Str.UG.net_error);
           return;
         }
-        const url = reply.url;
-        if (typeof url !== 'string') throw new TypeError('"url" is not text');
-        this.StartPlay(url);
+        this.StartPlay(outcome.reply.url);
       })
       .catch(() => this.model.Error(this, Str.UG.net_error));
   }

@@ -7,7 +7,8 @@ import {
 } from '@mdi/js';
 import supportTeam from '../assets/images/support-team.png';
 import { Model } from '../model/model';
-import { asReply, textForm } from '../model/text';
+import { AccountReply, UpdateCheckReply } from '../model/replies';
+import { textForm } from '../model/text';
 import { Icon, IconBox } from '../platform/icon';
 import { State, useStateObject } from '../platform/state';
 import { Str } from '../values/str';
@@ -39,23 +40,18 @@ export class _My extends State {
   /** Asks for the account data once; an identity the server does not know leads to the login. */
   _Start(): void {
     this.model
-      .Api('auto')
-      .then((value) => {
-        void this.model.LOG('本地数据: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.code === 404) {
+      .Api('auto', AccountReply)
+      .then(({ kind, reply }) => {
+        void this.model.LOG('本地数据: ' + textForm(reply));
+        if (kind === 'login') {
           void this.model.LOG('跳转登录界面');
           this.nav.replaceAll('Phone');
           return;
         }
-        const { isvip, vip, openid } = reply;
-        if (typeof isvip !== 'boolean' || typeof vip !== 'string' || typeof openid !== 'string') {
-          throw new TypeError('the account reply has members of the wrong kind');
-        }
         this.setState(() => {
           this.userId = textForm(reply.id);
-          this.isVip = isvip;
-          this.vipExpiry = vip;
+          this.isVip = reply.isvip;
+          this.vipExpiry = reply.vip;
         });
       })
       .catch(() => this.model.Error(this, ENTER_AGAIN));
@@ -77,18 +73,16 @@ export class _My extends State {
   /** Asks whether a newer version exists; opens the update screen when it does. */
   checkUpdate(): void {
     this.model
-      .Api('version')
-      .then((value) => {
-        void this.model.LOG('应用信息: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.version !== true) {
+      .Api('version', UpdateCheckReply)
+      .then(({ kind, reply }) => {
+        void this.model.LOG('应用信息: ' + textForm(reply));
+        if (kind === 'current') {
           void this.model.LOG('正常');
           this.model.Success(this, Str.UG.my.no_update);
           return;
         }
         void this.model.LOG('有新版本');
         const downloadUrl = reply.download_url;
-        if (typeof downloadUrl !== 'string') throw new TypeError('download_url is not text');
         if (downloadUrl === '') {
           void this.model.LOG('地址无效');
           this.model.Error(this, Str.UG.net_error);

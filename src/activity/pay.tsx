@@ -1,6 +1,7 @@
 import { mdiCheckCircle, mdiHome } from '@mdi/js';
 import { Model } from '../model/model';
-import { asReply, textForm } from '../model/text';
+import { OrderReply, PaymentStatusReply } from '../model/replies';
+import { textForm } from '../model/text';
 import { Icon } from '../platform/icon';
 import { CircularProgress } from '../platform/progress';
 import { QrCode } from '../platform/qr';
@@ -66,13 +67,12 @@ export class _Pay extends State<PayProps> {
   /** Places the order for the plan and user. */
   _Start(): void {
     this.model
-      .Api('pay/' + this.props.planId + '/' + this.props.userId)
-      .then((value) => {
-        void this.model.LOG('微信支付数据: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.code === 404) {
+      .Api('pay/' + this.props.planId + '/' + this.props.userId, OrderReply)
+      .then(({ kind, reply }) => {
+        void this.model.LOG('微信支付数据: ' + textForm(reply));
+        if (kind === 'failed') {
           this.model.Error(this, ORDER_FAILED);
-        } else if (reply.code === 202) {
+        } else if (kind === 'placed') {
           this.setState(() => {
             this.qrText = textForm(reply.url);
             this.order = textForm(reply.order);
@@ -119,15 +119,14 @@ export class _Pay extends State<PayProps> {
   /** Asks whether the order has been paid. */
   _IsPay(): void {
     this.model
-      .Api('ispay/' + this.order)
-      .then((value) => {
+      .Api('ispay/' + this.order, PaymentStatusReply)
+      .then(({ kind, reply }) => {
         if (this.finished) return;
-        void this.model.LOG('检查微信支付数据: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.code === 404) {
+        void this.model.LOG('检查微信支付数据: ' + textForm(reply));
+        if (kind === 'unpaid') {
           void this.model.LOG('未支付');
           this.setState(() => (this.paid = false));
-        } else if (reply.code === 202) {
+        } else if (kind === 'paid') {
           this.finished = true;
           void this.model.LOG('已支付');
           this.setState(() => (this.paid = true));

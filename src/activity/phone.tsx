@@ -1,7 +1,8 @@
 import { mdiBackspace, mdiClose } from '@mdi/js';
 import type { ReactElement } from 'react';
 import { Model } from '../model/model';
-import { asReply, errorText, textForm, type Reply } from '../model/text';
+import { CodeCheckReply, SmsReply } from '../model/replies';
+import { errorText, textForm, type Reply } from '../model/text';
 import { IconBox } from '../platform/icon';
 import { State, useStateObject } from '../platform/state';
 import { headingCss } from '../values/sty';
@@ -93,17 +94,16 @@ export class _Phone extends State {
       return;
     }
     this.model
-      .Api('sms/' + number)
-      .then((value) => {
-        void this.model.LOG('短信接口: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.code === 203) {
+      .Api('sms/' + number, SmsReply)
+      .then(({ kind, reply }) => {
+        void this.model.LOG('短信接口: ' + textForm(reply));
+        if (kind === 'wrongNumber') {
           void this.model.LOG('服务判断手机号有误');
           this.model.Error(this, WRONG_NUMBER);
-        } else if (reply.code === 403) {
+        } else if (kind === 'usedUp') {
           void this.model.LOG('今天已用完次数');
           this.model.Error(this, USED_UP);
-        } else if (reply.code === 404) {
+        } else if (kind === 'serverFault') {
           void this.model.LOG('服务器出错');
           this.model.Error(this, SERVER);
         } else {
@@ -121,14 +121,13 @@ export class _Phone extends State {
   /** Sends the code; on success stores the identity and opens the home screen. */
   _IsSms(code: string): void {
     this.model
-      .Api('issms/' + this.smsId.trim() + '/' + code.trim())
-      .then(async (value) => {
-        void this.model.LOG('检验验证码接口: ' + withoutToken(value));
-        const reply = asReply(value);
-        if (reply.code === 203) {
+      .Api('issms/' + this.smsId.trim() + '/' + code.trim(), CodeCheckReply)
+      .then(async ({ kind, reply }) => {
+        void this.model.LOG('检验验证码接口: ' + withoutToken(reply));
+        if (kind === 'serverFault') {
           void this.model.LOG('服务器出错');
           this.model.Error(this, SERVER);
-        } else if (reply.code === 404) {
+        } else if (kind === 'wrongCode') {
           void this.model.LOG('验证码错');
           this.model.Error(this, SERVER);
         } else {

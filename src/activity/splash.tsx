@@ -1,6 +1,7 @@
 import logo from '../assets/images/ic_launcher.png';
 import { Model } from '../model/model';
-import { asReply, textForm } from '../model/text';
+import { StartupReply, type ReplyOf } from '../model/replies';
+import { textForm } from '../model/text';
 import { LinearProgress } from '../platform/progress';
 import { State, useStateObject } from '../platform/state';
 import { dark_linear_colors, argb } from '../values/clr';
@@ -20,15 +21,14 @@ export class _Spalsh extends State {
   /** Sends the start-up check and handles its outcome. */
   _Start(): void {
     this.model
-      .Api('version')
-      .then((reply) => this.onReply(reply))
+      .Api('version', StartupReply)
+      .then((outcome) => this.onReply(outcome))
       .catch(() => this.model.Error(this, Str.UG.net_error));
   }
 
-  private async onReply(value: unknown): Promise<void> {
-    void this.model.LOG('应用信息: ' + textForm(value));
-    const reply = asReply(value);
-    if (reply.status === false) {
+  private async onReply(outcome: ReplyOf<typeof StartupReply>): Promise<void> {
+    void this.model.LOG('应用信息: ' + textForm(outcome.reply));
+    if (outcome.kind === 'maintenance') {
       void this.model.LOG('维护中');
       this.setState(() => {
         this.statusText = Str.UG.maintenance;
@@ -36,14 +36,13 @@ export class _Spalsh extends State {
       });
       return;
     }
-    if (reply.version === true) {
+    if (outcome.kind === 'newer') {
       void this.model.LOG('有新版本');
-      const downloadUrl = reply.download_url;
-      if (typeof downloadUrl !== 'string') throw new TypeError('download_url is not text');
+      const { download_url: downloadUrl, sha256: digest } = outcome.reply;
       this.setState(() => (this.progressShown = false));
       if (downloadUrl !== '') {
         void this.model.LOG('跳转新版本界面');
-        const sha256 = typeof reply.sha256 === 'string' ? reply.sha256 : undefined;
+        const sha256 = typeof digest === 'string' ? digest : undefined;
         this.nav.replaceAll('Update', { downloadUrl, sha256 });
       } else {
         void this.model.LOG('地址无效');

@@ -2,7 +2,8 @@ import './types.css';
 import { mdiArrowLeftCircle, mdiTimer, mdiWeatherTornado } from '@mdi/js';
 import { useLayoutEffect, useRef } from 'react';
 import { Model } from '../model/model';
-import { asReply, errorText, textForm } from '../model/text';
+import { CategoryPageReply, type ReplyOf } from '../model/replies';
+import { errorText, textForm } from '../model/text';
 import { focusElement } from '../platform/focus/dom';
 import { Icon, IconBox } from '../platform/icon';
 import { State, useStateObject } from '../platform/state';
@@ -19,13 +20,6 @@ export const CHECK_NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
 export interface TypesProps {
   /** The category's name as the home shows it: the title and the "type" of every request. */
   type: string;
-}
-
-function integer(value: unknown, name: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${name}" is not an integer`);
-  }
-  return value;
 }
 
 /** State of the category screen: the page shown, its number and the number of the last page. */
@@ -48,7 +42,7 @@ export class _Types extends State<TypesProps> {
   _Start(): void {
     const request = ++this.latestRequest;
     this.model
-      .Api('home?type=' + this.props.type + '&page=' + this.pageIndex)
+      .Api('home?type=' + this.props.type + '&page=' + this.pageIndex, CategoryPageReply)
       .then((reply) => {
         if (request === this.latestRequest) this.onReply(reply);
       })
@@ -57,26 +51,22 @@ export class _Types extends State<TypesProps> {
       });
   }
 
-  private onReply(value: unknown): void {
-    const reply = asReply(value);
-    if (reply.status === false) {
+  private onReply(outcome: ReplyOf<typeof CategoryPageReply>): void {
+    if (outcome.kind === 'maintenance') {
       void this.model.LOG('维护中');
       return;
     }
-    if (reply.code === 203) {
+    if (outcome.kind === 'login') {
       void this.model.LOG('未登录');
       this.nav.replaceAll('Phone');
       return;
     }
-    const list = reply.list;
-    if (!Array.isArray(list)) throw new TypeError('"list" is not a list');
-    const pageCount = integer(reply.page, 'page');
-    const pageIndex = integer(reply.page_index, 'page_index');
+    const reply = outcome.reply;
     this.setState(() => {
-      this.list = list;
+      this.list = reply.list;
       this.loading = false;
-      this.pageCount = pageCount;
-      this.pageIndex = pageIndex;
+      this.pageCount = reply.page;
+      this.pageIndex = reply.page_index;
     });
     void this.model.LOG('数据: ' + textForm(reply));
   }

@@ -1,7 +1,8 @@
 import { mdiTicket } from '@mdi/js';
 import card from '../assets/images/card.png';
 import { Model } from '../model/model';
-import { asReply, textForm, type Reply } from '../model/text';
+import { PlansReply } from '../model/replies';
+import { textForm, type Reply } from '../model/text';
 import { Icon } from '../platform/icon';
 import { State, useStateObject } from '../platform/state';
 import { Str } from '../values/str';
@@ -28,18 +29,15 @@ export class _VipList extends State {
   /** Asks for the plans once. */
   _Start(): void {
     this.model
-      .Api('viplist')
-      .then((value) => {
-        void this.model.LOG('会员列表: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.code === 404) {
+      .Api('viplist', PlansReply)
+      .then(({ kind, reply }) => {
+        void this.model.LOG('会员列表: ' + textForm(reply));
+        if (kind === 'login') {
           void this.model.LOG('跳转登录界面');
           this.nav.replaceAll('Phone');
           return;
         }
-        const list = reply.list;
-        if (!Array.isArray(list)) throw new TypeError('the plan list is not a list');
-        this.setState(() => (this.plans = list));
+        this.setState(() => (this.plans = reply.list));
       })
       .catch(() => this.model.Error(this, Str.UG.net_error));
   }
