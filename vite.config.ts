@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import { tsImport } from 'tsx/esm/api';
 
 /**
  * Marks the start-up script so that the engine compiles its functions on the thread that streams
@@ -32,10 +33,31 @@ function compileAtLoad(): Plugin {
   };
 }
 
+/**
+ * Puts the theme's custom properties into the page itself, so that the stylesheets have their
+ * colours at the first paint, before any script has run (a TV would otherwise flash white).
+ */
+function themeAtFirstPaint(): Plugin {
+  return {
+    name: 'theme-at-first-paint',
+    async transformIndexHtml() {
+      // Read through tsx: the config loader would not resolve the app's extensionless imports.
+      const theme = (await tsImport(
+        './src/values/theme.ts',
+        import.meta.url,
+      )) as typeof import('./src/values/theme');
+      const properties = theme.themeProperties().map(([name, value]) => `${name}:${value}`);
+      return [
+        { tag: 'style', children: `:root{${properties.join(';')}}`, injectTo: 'head-prepend' },
+      ];
+    },
+  };
+}
+
 // TV WebViews lag far behind desktop browsers: keep the output readable by Chromium 87.
 export default defineConfig({
   base: './',
-  plugins: [react(), compileAtLoad()],
+  plugins: [react(), compileAtLoad(), themeAtFirstPaint()],
   build: {
     target: ['chrome87', 'safari14'],
     // Pictures and fonts stay files of their own, cached apart from the code.

@@ -11,15 +11,13 @@ import { preloadLaterScreens } from './platform/lazy-screen';
 import { Stage } from './platform/Stage';
 import { warmCredentials } from './platform/store';
 import { Sty, type Theme } from './values/sty';
+import { themeProperties } from './values/theme';
 import { screens } from './screens';
 
 /** Applies the theme's colours and font to the page. */
 function applyTheme(theme: Theme): void {
   const root = document.documentElement.style;
-  root.setProperty('--primary', theme.primary);
-  root.setProperty('--error', theme.error);
-  root.setProperty('--canvas', theme.canvas);
-  root.setProperty('--background', theme.background);
+  for (const [name, value] of themeProperties()) root.setProperty(name, value);
   document.body.style.background = theme.background;
   document.body.style.fontFamily = `'${theme.fontFamily}', sans-serif`;
 }

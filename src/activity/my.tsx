@@ -13,12 +13,12 @@ import { Icon, IconBox } from '../platform/icon';
 import { State, useStateObject } from '../platform/state';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
+import { colors } from '../values/theme';
 import { QuollTv } from '../widget/QuollTv';
 import { BackTile, FOCUS_TINT, PictureAndPanel } from './account-parts';
 import './my.css';
 
 const ENTER_AGAIN = 'قايتا كىرىڭ';
-const YELLOW = 'rgb(255,235,59)';
 
 /** State of the account screen: who is logged in, the membership, and the menu. */
 export class _My extends State {
@@ -103,7 +103,7 @@ export class _My extends State {
         <span className="my-badge-label keep-spaces" dir="rtl">
           {' ' + Str.UG.my.vip_day + ' '}
         </span>
-        <Icon path={mdiTicket} size={20} color={YELLOW} />
+        <Icon path={mdiTicket} size={20} color={colors.ticketYellow} />
       </div>
     );
   }
@@ -113,7 +113,7 @@ export class _My extends State {
     return (
       <div className="my-avatar">
         <span className="my-avatar-id">{'Tv_' + this.userId}</span>
-        <Icon path={mdiCardAccountDetails} size={20} color="#fff" />
+        <Icon path={mdiCardAccountDetails} size={20} color={colors.text} />
       </div>
     );
   }

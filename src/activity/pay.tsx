@@ -8,6 +8,7 @@ import { QrCode } from '../platform/qr';
 import { State, useStateObject, type TimerHandle } from '../platform/state';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
+import { space } from '../values/theme';
 import { BackTile, IconTile, PAY_GREEN, TILE_LABELS } from './account-parts';
 import './pay.css';
 
@@ -165,7 +166,6 @@ export class _Pay extends State<PayProps> {
             )}
           </div>
         </div>
-        <div style={{ height: 20 }} />
         <div className="pay-note" dir="rtl">
           {Str.UG.qrpay.pay_text}
         </div>
@@ -188,11 +188,10 @@ export function Pay(props: PayProps) {
   const state = useStateObject(() => new _Pay(), props);
   return (
     <div data-screen-name="Pay" className="account-screen">
-      <div className="account-topbar">
+      <div className="account-topbar pay-topbar">
         {state._TvIcon(0)}
-        <div style={{ width: 10 }} />
-        {state.paid && state._TvIcon(1)}
-        <div style={{ width: 10 }} />
+        {/* The Home tile's place: empty until the order is paid, the gaps around it stay. */}
+        <div className="pay-home-slot">{state.paid && state._TvIcon(1)}</div>
         <div style={headingCss(27)} dir="rtl">
           {state.title}
         </div>
@@ -201,10 +200,7 @@ export function Pay(props: PayProps) {
         {state.loaded ? (
           state._center()
         ) : (
-          <>
-            <div style={{ height: 30 }} />
-            <CircularProgress size={75} stroke={6} color={PAY_GREEN} />
-          </>
+          <CircularProgress size={75} stroke={6} color={PAY_GREEN} style={{ marginTop: space.l }} />
         )}
       </div>
     </div>

@@ -4,6 +4,7 @@ import { Model } from '../model/model';
 import { CodeCheckReply, SmsReply } from '../model/replies';
 import { errorText, textForm, type Reply } from '../model/text';
 import { IconBox } from '../platform/icon';
+import { CHECK_NETWORK } from '../platform/notice';
 import { State, useStateObject } from '../platform/state';
 import { headingCss } from '../values/sty';
 import { QuollTv } from '../widget/QuollTv';
@@ -18,7 +19,6 @@ export const KEY_SUBMIT = 12;
 const PHONE_PATTERN =
   /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
 
-const NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
 const WRONG_LENGTH = 'مەزمۇن توغرا ئەمەس';
 const WRONG_NUMBER = 'تىلپۇن نۇمۇرنى توغرا كىرگۈزۈڭ';
 const USED_UP = 'بۈگۈنكى ئۇچۇر يوللاش قېتىم سانىڭىزنى ئىشلىتىپ بولدىڭىز';
@@ -144,7 +144,7 @@ export class _Phone extends State {
 
   private failed(error: unknown): void {
     void this.model.LOG('错误: ' + errorText(error));
-    this.model.Error(this, NETWORK);
+    this.model.Error(this, CHECK_NETWORK);
   }
 
   /** The same action function for a key on every redraw, so the keypad is drawn once. */
@@ -230,7 +230,6 @@ export class _Phone extends State {
         key={code}
         className="phone-icon-key"
         onClick={this.action(code)}
-        onFocusChange={ignoreFocus}
         autofocus={false}
         showBorder
         label={code === KEY_DELETE ? ICON_KEY_LABELS.delete : ICON_KEY_LABELS.clear}
@@ -239,8 +238,6 @@ export class _Phone extends State {
     );
   }
 }
-
-function ignoreFocus(): void {}
 
 /** The phone login screen. */
 export function Phone() {

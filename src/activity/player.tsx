@@ -8,6 +8,7 @@ import { CircularProgress } from '../platform/progress';
 import { State, useStateObject } from '../platform/state';
 import { createVideoController, type VideoController } from '../platform/video';
 import { argb, Clr } from '../values/clr';
+import { colors } from '../values/theme';
 import { Str } from '../values/str';
 import './player.css';
 
@@ -56,7 +57,7 @@ export class MovePlayerState extends State<PlayerProps> {
   duration = 0;
   progress: number | undefined = undefined;
   firstBuild = true;
-  readonly timeStyle: CSSProperties = { color: '#fff', fontSize: 12 };
+  readonly timeStyle: CSSProperties = { color: colors.text, fontSize: 12 };
   readonly model = this.own(new Model());
 
   private removeBackRefusal: (() => void) | null = null;

@@ -73,13 +73,10 @@ export class _Spalsh extends State {
     return (
       <div className="splash-column">
         <img src={logo} alt="" width={100} height={100} style={{ display: 'block' }} />
-        <div style={{ height: 20 }} />
         <div style={{ width: Str.w(this) / 2 }}>{this.progressShown && <LinearProgress />}</div>
-        <div style={{ height: 20 }} />
         <div style={headingCss(27)} dir="rtl" role="status">
           {this.statusText}
         </div>
-        <div style={{ height: 20 }} />
       </div>
     );
   }

@@ -1,20 +1,18 @@
 import './types.css';
-import { mdiArrowLeftCircle, mdiTimer, mdiWeatherTornado } from '@mdi/js';
+import { mdiArrowLeftCircle } from '@mdi/js';
 import { useLayoutEffect, useRef } from 'react';
 import { Model } from '../model/model';
 import { CategoryPageReply, type ReplyOf } from '../model/replies';
 import { errorText, textForm } from '../model/text';
 import { focusElement } from '../platform/focus/dom';
-import { Icon, IconBox } from '../platform/icon';
+import { IconBox } from '../platform/icon';
+import { CHECK_NETWORK } from '../platform/notice';
 import { State, useStateObject } from '../platform/state';
-import { argb, Clr } from '../values/clr';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
+import { Placeholder } from '../widget/Placeholder';
 import { QuollGrid } from '../widget/QuollGrid';
 import { QuollTv } from '../widget/QuollTv';
-
-/** The notice this screen shows when a page cannot be had. */
-export const CHECK_NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
 
 /** Parameters of the category screen. */
 export interface TypesProps {
@@ -103,7 +101,6 @@ export class _Types extends State<TypesProps> {
         label="Back"
         autofocus={false}
         showBorder
-        onFocusChange={() => undefined}
         onClick={() => {
           void this.model.LOG('返回');
           this.nav.pop();
@@ -154,16 +151,7 @@ export class _Types extends State<TypesProps> {
 
   /** The placeholder shown instead of the grid: waiting, or a page without titles. */
   _CenterNull() {
-    const color = this.loading ? argb(Clr.border_color) : argb(0xffe03e4e);
-    return (
-      <div className="types-null" style={{ color }}>
-        <Icon path={this.loading ? mdiTimer : mdiWeatherTornado} size={50} color={color} />
-        <div style={{ height: 10 }} />
-        <div dir="rtl" style={{ fontSize: 14 }}>
-          {this.loading ? Str.UG.loading : Str.UG.null}
-        </div>
-      </div>
-    );
+    return <Placeholder loading={this.loading} className="types-null" />;
   }
 
   /** @internal After a paging action redrew the row: a vanished focused tile hands on the focus. */
@@ -199,7 +187,6 @@ export function Types(props: TypesProps) {
           {state.list.length > 0 ? <QuollGrid list={state.list} /> : state._CenterNull()}
         </div>
         {state.PaginateView()}
-        <div style={{ height: 10, flex: 'none' }} />
       </div>
     </div>
   );

@@ -117,8 +117,7 @@ export function Vip() {
           <span style={headingCss(17)} dir="rtl">
             {Str.UG.viplist.text}
           </span>
-          <Icon path={mdiTicket} size={20} style={{ marginLeft: 30 }} />
-          <div style={{ width: 50 }} />
+          <Icon path={mdiTicket} size={20} />
         </div>
       </div>
       <PictureAndPanel

@@ -1,3 +1,4 @@
+import { Palette } from '../values/clr';
 /** What the device layer tells about the machine the app runs on. */
 export interface DeviceInfo {
   /** The Android ID, "" when the platform gives none. */
@@ -34,7 +35,7 @@ export async function androidDeviceInfo(): Promise<DeviceInfo> {
 
 /** Makes the system status bar transparent (Android shell only). */
 export function clearStatusBar(): void {
-  if (isAndroid()) window.tvShell?.setStatusBarColor?.(0x00000000);
+  if (isAndroid()) window.tvShell?.setStatusBarColor?.(Palette.transparent);
 }
 
 /** Leaves the app (Android shell only; a browser page has nothing to leave). */

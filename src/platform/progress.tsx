@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
+import { colors } from '../values/theme';
 
-const BLUE = 'rgb(63,122,224)';
+const BLUE = colors.primary;
 
 /** An indeterminate linear progress bar, as wide as its box. */
 export function LinearProgress({ color = BLUE }: { color?: string }) {
