@@ -72,7 +72,9 @@ export class _Spalsh extends State {
   _center() {
     return (
       <div className="splash-column">
-        <img src={logo} alt="" width={100} height={100} style={{ display: 'block' }} />
+        <div>
+          <img src={logo} alt="" width={100} height={100} style={{ display: 'block' }} />
+        </div>
         <div style={{ width: Str.w(this) / 2 }}>{this.progressShown && <LinearProgress />}</div>
         <div style={headingCss(27)} dir="rtl" role="status">
           {this.statusText}
