@@ -7,7 +7,7 @@ import { Navigator, ScreenStack } from './platform/navigator';
 import { NoticeHost } from './platform/notice';
 import { installRemote } from './platform/remote';
 import { warmPictureStore } from './platform/image-cache';
-import { preloadLaterScreens } from './platform/lazy-screen';
+import { preloadLaterScreensWhenIdle } from './platform/lazy-screen';
 import { Stage } from './platform/Stage';
 import { warmCredentials } from './platform/store';
 import { Sty, type Theme } from './values/sty';
@@ -48,8 +48,11 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(<MyApp navigator={navigator} />);
-  // The other screens' chunks come once the first screen has been drawn, not before it.
-  setTimeout(preloadLaterScreens, 0);
+  // The other screens' chunks come after the splash has led to the first screen, not during it.
+  const stopWatching = navigator.subscribe(() => {
+    stopWatching();
+    preloadLaterScreensWhenIdle(1000);
+  });
 }
 
 if (import.meta.env.MODE !== 'test') main();

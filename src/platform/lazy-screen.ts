@@ -41,3 +41,17 @@ export function laterScreen<P extends object>(
 export function preloadLaterScreens(): void {
   for (const load of loaders) load().catch(() => undefined);
 }
+
+/**
+ * Fetches the later screens' chunks once the first screens are up and the page is idle: their
+ * download and compiling would otherwise compete with the start-up on a weak box.
+ */
+export function preloadLaterScreensWhenIdle(delayMs: number): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(preloadLaterScreens, { timeout: delayMs });
+    } else {
+      preloadLaterScreens();
+    }
+  }, delayMs);
+}
