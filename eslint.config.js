@@ -85,6 +85,8 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'bench/results',
+      'dist-tv',
+      'android',
     ],
   },
   js.configs.recommended,

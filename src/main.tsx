@@ -2,7 +2,7 @@ import './assets/fonts/ug.css';
 import './app.css';
 import { createRoot } from 'react-dom/client';
 import { loadConfig } from './platform/config';
-import { clearStatusBar, exitApp } from './platform/device';
+import { clearStatusBar, exitApp, isNativePlatform } from './platform/device';
 import { Navigator, ScreenStack } from './platform/navigator';
 import { NoticeHost } from './platform/notice';
 import { installRemote } from './platform/remote';
@@ -35,7 +35,12 @@ export function MyApp({ navigator }: { navigator: Navigator }) {
 }
 
 /** Starts the app: reads the settings, opens the splash screen and hands the root to React. */
-export function main(): void {
+export async function main(): Promise<void> {
+  // Inside the Android TV shell its services replace the browser's before anything reads a store;
+  // should they fail to load, the app still starts on the browser's.
+  if (isNativePlatform()) {
+    await import('./platform/shell').then((shell) => shell.installShell()).catch(() => undefined);
+  }
   // The settings load, the key store opens and the token decrypts while the splash is built;
   // its request waits for the settings and the token, not the other way round.
   warmPictureStore();
@@ -55,4 +60,4 @@ export function main(): void {
   });
 }
 
-if (import.meta.env.MODE !== 'test') main();
+if (import.meta.env.MODE !== 'test') void main();

@@ -5,7 +5,10 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyHttpsOptions,
+  type FastifyServerOptions,
 } from 'fastify';
+import type { Server as HttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { accountEndpoints } from './api/account.ts';
 import { catalogueEndpoints } from './api/catalogue.ts';
@@ -17,6 +20,7 @@ import { registerOutboxRoute } from './dev/outbox-route.ts';
 import { simulatedPayments } from './dev/simulated-payments.ts';
 import { loggablePath } from './http/log-lines.ts';
 import { registerPosterRoute } from './http/posters.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options.ts';
 import type { PaymentProvider } from './payment/provider.ts';
@@ -55,7 +59,7 @@ function chooseProvider(opts: ServerOptions, o: ResolvedOptions): PaymentProvide
 /** Builds the content server (routes, database, media) without listening. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const o = resolveOptions(opts);
-  const app = Fastify({
+  const settings: FastifyServerOptions = {
     logger: o.logger,
     // Fastify's own request lines would print the whole address, codes and numbers included.
     logController: new LogController({ disableRequestLogging: true }),
@@ -66,7 +70,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ code: 400, message: 'bad request' });
     },
-  });
+    // Off unless configured: only a trusted proxy's forwarding headers name the client.
+    trustProxy: o.trustProxy,
+  };
+  // Fastify types an HTTPS server apart; every route here is the same on either.
+  const app = (o.tls
+    ? Fastify({
+        ...(settings as FastifyHttpsOptions<HttpsServer>),
+        https: { cert: o.tls.cert, key: o.tls.key },
+      })
+    : Fastify(settings)) as unknown as FastifyInstance;
   let db: Db | undefined;
   try {
     db = openDatabase(o.dataDir);
@@ -104,7 +117,7 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   });
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
-      { method: req.method, path: loggablePath(req.url), status: reply.statusCode },
+      { method: req.method, path: loggablePath(req.url), status: reply.statusCode, client: req.ip },
       'request',
     );
   });
@@ -121,6 +134,7 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
     reply.code(404).send({ code: 404, message: 'not found' }),
   );
 
+  await registerSecurityHeaders(app, [o.publicAddress, o.clientConfig.baseAddress]);
   await app.register(cors, {
     origin: o.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
@@ -140,7 +154,13 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
       ...versionEndpoints({ settings, versions }),
       ...catalogueEndpoints({ catalogue, settings, pageSize: o.pageSize, clock: o.clock }),
       ...accountEndpoints({ login, clock: o.clock, log: app.log }),
-      ...paymentEndpoints({ payments, provider, clock: o.clock, log: app.log }),
+      ...paymentEndpoints({
+        payments,
+        provider,
+        clock: o.clock,
+        log: app.log,
+        openOrdersPerUser: o.rateLimits.openOrdersPerUser,
+      }),
     },
     login,
     rateLimits: o.rateLimits,
@@ -156,7 +176,7 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   if (!o.production && sender instanceof DevSmsSender) registerOutboxRoute(app, sender);
   await provider?.register?.(app, {
     order: (id) => {
-      const order = payments.order(id);
+      const order = payments.order(id, o.clock());
       return order && { ...order, planText: payments.plan(order.planId)?.text ?? '' };
     },
     confirm: (id) => payments.confirm(id, o.clock()),
@@ -186,5 +206,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : o.port;
-  return { url: `http://${displayHost(o.host)}:${port}`, close: () => app.close(), app };
+  const scheme = o.tls ? 'https' : 'http';
+  return { url: `${scheme}://${displayHost(o.host)}:${port}`, close: () => app.close(), app };
 }

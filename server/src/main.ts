@@ -1,13 +1,23 @@
+import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app.ts';
+import { parseTrustProxy, type TlsFiles } from './options.ts';
+import { isLoopbackHost } from './security/loopback.ts';
 
 /** Addresses of this machine that a TV or phone on the same network can reach. */
-function lanAddresses(port: number): string[] {
+function lanAddresses(scheme: string, port: number): string[] {
   return Object.values(networkInterfaces())
     .flat()
     .filter((i) => i && i.family === 'IPv4' && !i.internal)
-    .map((i) => `http://${i!.address}:${port}`);
+    .map((i) => `${scheme}//${i!.address}:${port}`);
+}
+
+/** TLS_CERT and TLS_KEY: both files, or neither. */
+function readTls(certFile: string | undefined, keyFile: string | undefined): TlsFiles | undefined {
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  return { cert: readFileSync(resolve(certFile)), key: readFileSync(resolve(keyFile)) };
 }
 
 function envNumber(name: string): number | undefined {
@@ -22,16 +32,18 @@ function envNumber(name: string): number | undefined {
 async function main(): Promise<void> {
   const env = process.env;
   const production = env.NODE_ENV === 'production';
+  const host = env.HOST || 'localhost';
   const corsOrigins = env.CORS_ORIGINS?.trim();
   const limits = {
     apiPerMinute: envNumber('API_LIMIT_PER_MINUTE'),
     loginPerAddress: envNumber('LOGIN_LIMIT_PER_ADDRESS'),
     loginPerDevice: envNumber('LOGIN_LIMIT_PER_DEVICE'),
     smsPerNumberPerDay: envNumber('SMS_LIMIT_PER_DAY'),
+    openOrdersPerUser: envNumber('ORDER_LIMIT_PER_USER'),
   };
   const server = await startServer({
     port: envNumber('PORT') ?? 8080,
-    host: env.HOST || 'localhost',
+    host,
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : undefined,
     appDir: env.APP_DIR ? resolve(env.APP_DIR) : undefined,
     publicAddress: env.PUBLIC_ADDRESS || undefined,
@@ -39,12 +51,22 @@ async function main(): Promise<void> {
     corsOrigins: corsOrigins === '*' ? true : corsOrigins ? corsOrigins.split(',') : undefined,
     rateLimits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
     logger: { level: env.LOG_LEVEL || (production ? 'info' : 'warn') },
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    tls: readTls(env.TLS_CERT, env.TLS_KEY),
   });
 
-  const port = Number(new URL(server.url).port);
+  const { port, protocol } = new URL(server.url);
   console.log(`Content server listening on ${server.url}`);
   if (env.HOST === '0.0.0.0') {
-    for (const address of lanAddresses(port)) console.log(`  on the network: ${address}`);
+    for (const address of lanAddresses(protocol, Number(port))) {
+      console.log(`  on the network: ${address}`);
+    }
+  }
+  if (!production && !isLoopbackHost(host)) {
+    console.log(
+      `WARNING: development mode on a network address (HOST=${host}): login codes go to this ` +
+        'console and payments are simulated; set NODE_ENV=production to serve real users',
+    );
   }
   if (!production) {
     console.log('Development SMS codes are printed in this console as "[sms] code for …" lines');

@@ -17,6 +17,14 @@ export interface RateLimits {
   smsPerNumberPerDay: number;
   /** Wrong tries before a code stops working. */
   codeAttempts: number;
+  /** Unpaid orders one user may hold at once; a new one beyond it retires the oldest. */
+  openOrdersPerUser: number;
+}
+
+/** The PEM texts of a TLS certificate (with its chain) and its private key. */
+export interface TlsFiles {
+  cert: string | Buffer;
+  key: string | Buffer;
 }
 
 /** Everything `buildServer` and `startServer` accept; every member has a default. */
@@ -42,6 +50,14 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Fastify's logger setting; off by default. */
   logger?: FastifyServerOptions['logger'];
+  /**
+   * The proxies in front of this server: addresses, ranges ("10.0.0.0/8") or the names
+   * "loopback", "linklocal", "uniquelocal". Off by default: a forwarding header from a client
+   * that is not a trusted proxy is ignored, so nobody can pose as another address.
+   */
+  trustProxy?: false | string[];
+  /** A certificate and its key (PEM): the server then speaks HTTPS. */
+  tls?: TlsFiles;
   /** The app's `config.json`; `{}` makes the app use its own origin as the server address. */
   clientConfig?: Record<string, unknown>;
   /** Titles per category page. */
@@ -65,18 +81,24 @@ export interface ResolvedOptions {
   corsOrigins: string[] | true;
   rateLimits: RateLimits;
   logger: FastifyServerOptions['logger'];
+  trustProxy: false | string[];
+  tls: TlsFiles | undefined;
   clientConfig: Record<string, unknown>;
   pageSize: number;
   clock: () => number;
 }
 
-/** Origins a development setup calls from: the Vite dev server and a TV shell's WebView. */
+/**
+ * Origins a development setup calls from: the Vite dev server, a TV shell's WebView and an app
+ * installed on a webOS TV, which runs from the TV's own storage.
+ */
 export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:5173',
   'http://127.0.0.1:5173',
   'http://localhost',
   'https://localhost',
   'capacitor://localhost',
+  'file://',
 ];
 
 /** Default limits: generous for a household, tight enough to make guessing a code hopeless. */
@@ -87,6 +109,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginWindowMs: 15 * 60_000,
   smsPerNumberPerDay: 10,
   codeAttempts: 5,
+  openOrdersPerUser: 5,
 };
 
 /** Fills in the defaults. */
@@ -103,8 +126,25 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },
     logger: opts.logger ?? false,
+    trustProxy: opts.trustProxy ?? false,
+    tls: opts.tls,
     clientConfig: opts.clientConfig ?? {},
     pageSize: opts.pageSize ?? 16,
     clock: opts.clock ?? Date.now,
   };
+}
+
+/** TRUST_PROXY: the proxies' addresses or ranges, comma-separated; empty for none. */
+export function parseTrustProxy(raw: string | undefined): false | string[] {
+  const list = (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (list.length === 0) return false;
+  // A bare hop count would trust whoever connects first, so a client reaching the server
+  // directly could name any address it likes: the proxies must be named.
+  if (list.some((entry) => /^\d+$/.test(entry))) {
+    throw new Error("TRUST_PROXY must list the proxies' addresses (e.g. 127.0.0.1,10.0.0.0/8)");
+  }
+  return list;
 }

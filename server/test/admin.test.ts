@@ -34,8 +34,26 @@ describe('operator commands', () => {
     });
   });
 
+  it('end every session of a number, leaving other accounts logged in', async () => {
+    const server = await startTestServer();
+    const tv = await server.login('13300000009', 'tv-1');
+    const box = await server.login('13300000009', 'tv-2');
+    const neighbour = await server.login('13300000008');
+    expect(runAdmin(server.dataDir, ['logout', '13300000009'])).toBe('ended 2 sessions');
+    for (const old of [tv, box]) {
+      expect((await server.api('auto', old)).body).toEqual({ code: 404 });
+      expect((await server.api('home?type=كىنو&page=0', old)).body).toEqual({ code: 203 });
+    }
+    expect((await server.api('auto', neighbour)).body.id).toBe(Number(neighbour.id));
+    const again = await server.login('13300000009');
+    expect((await server.api('auto', again)).body.id).toBe(Number(tv.id));
+  });
+
   it.each([
     [[]],
+    [['logout']],
+    [['logout', '12345']],
+    [['logout', '13300000007']],
     [['maintenance', 'maybe']],
     [['publish-version', '0', 'server/media/packages/tv-vod-14.apk']],
     [['publish-version', '14', 'no/such/file.apk']],

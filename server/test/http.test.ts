@@ -37,6 +37,18 @@ describe('one origin for the app, its settings and the media', () => {
     expect(bytes.equals(readFileSync(clip).subarray(100000, 100100))).toBe(true);
     expect((await fetch(`${server.url}/media/../src/app.ts`)).status).toBe(404);
   });
+
+  it.each([
+    ['/media/hls/clip-c/index.m3u8', 'no-cache'],
+    ['/media/hls/clip-c/seg-00.ts', 'public, max-age=3600'],
+    ['/media/video/clip-b.mp4', 'public, max-age=3600'],
+  ])('%s is cached as %s', async (path, cache) => {
+    const server = await startTestServer();
+    const reply = await fetch(server.url + path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe(cache);
+    await reply.arrayBuffer();
+  });
 });
 
 describe('CORS', () => {

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { DATABASE_FILE } from '../src/db/database.ts';
 import { days, startTestServer, type Identity, type TestServer } from './support.ts';
 
 const PHONE = '13700000001';
@@ -134,4 +137,56 @@ describe('paying an order', () => {
       expect((await confirm(`${server.url}/checkout/${id}`)).status).toBe(404);
     },
   );
+});
+
+describe('an order left unpaid', () => {
+  const MINUTE = 60_000;
+
+  it.each([
+    { age: 59 * MINUTE, payable: true },
+    { age: 60 * MINUTE, payable: false },
+    { age: 120 * MINUTE, payable: false },
+  ])('can be paid $age ms after it was made: $payable', async ({ age, payable }) => {
+    const server = await startTestServer();
+    const me = await server.login(PHONE);
+    const placed = await order(server, me);
+    server.clock.advance(age);
+    expect((await fetch(placed.url)).status).toBe(payable ? 200 : 404);
+    expect((await confirm(placed.url)).status).toBe(payable ? 200 : 404);
+    expect((await server.api(`ispay/${placed.order}`, me)).body).toEqual({
+      code: payable ? 202 : 404,
+    });
+    expect((await server.api('auto', me)).body.isvip).toBe(payable);
+  });
+
+  it('stays paid once paid, however long ago', async () => {
+    const server = await startTestServer();
+    const me = await server.login(PHONE);
+    const placed = await order(server, me);
+    await confirm(placed.url);
+    server.clock.advance(days(2));
+    expect((await server.api(`ispay/${placed.order}`, me)).body).toEqual({ code: 202 });
+    expect(await (await fetch(placed.url)).text()).toContain('Paid');
+    expect(await (await confirm(placed.url)).json()).toEqual({ paid: true, first: false });
+  });
+
+  it('gives way to newer ones past five open orders, and expired ones leave no rows', async () => {
+    const server = await startTestServer();
+    const me = await server.login(PHONE);
+    const placed = [];
+    for (let i = 0; i < 7; i++) {
+      placed.push(await order(server, me));
+      server.clock.advance(1000);
+    }
+    const payable = await Promise.all(placed.map(async (p) => (await fetch(p.url)).status));
+    expect(payable).toEqual([404, 404, 200, 200, 200, 200, 200]);
+
+    const db = new Database(join(server.dataDir, DATABASE_FILE));
+    onTestFinished(() => void db.close());
+    const rows = () => db.prepare('SELECT count(*) AS n FROM orders').get();
+    expect(rows()).toEqual({ n: 5 });
+    server.clock.advance(2 * 60 * 60_000);
+    await order(server, me);
+    expect(rows()).toEqual({ n: 1 });
+  });
 });

@@ -3,10 +3,14 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from './support.ts';
 
+/** The headers the app always sends; a request without them is refused before anything else. */
+const APP_HEADERS = { version: '13', deviceid: 'test-device' };
+
 /** Sends exactly what a misbehaving client would, bypassing fetch's own checks. */
 function rawPost(url: string, path: string, headers: Record<string, string | string[]> = {}) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request(`${url}${path}`, { method: 'POST', headers }, (res) => {
+    const all = { ...APP_HEADERS, ...headers };
+    const req = request(`${url}${path}`, { method: 'POST', headers: all }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
@@ -62,7 +66,7 @@ describe('bad input', () => {
     const server = await startTestServer();
     const big = await fetch(`${server.url}/api/v1/version`, {
       method: 'POST',
-      headers: { 'content-type': 'text/plain' },
+      headers: { 'content-type': 'text/plain', ...APP_HEADERS },
       body: 'x'.repeat(10_000),
     });
     expect(big.status).toBe(413);

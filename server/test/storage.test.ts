@@ -57,7 +57,15 @@ describe('the database file', () => {
 function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      NODE_ENV: '',
+      // The burst below confirms many orders of one user at once.
+      ORDER_LIMIT_PER_USER: '100',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   onTestFinished(() => void child.kill('SIGKILL'));
@@ -75,7 +83,7 @@ function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
 async function post(url: string, headers: Record<string, string> = {}) {
   const reply = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'text/plain', ...headers },
+    headers: { 'content-type': 'text/plain', version: '13', deviceid: 'test-device', ...headers },
   });
   return (await reply.json()) as Record<string, unknown>;
 }

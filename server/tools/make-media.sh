@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Makes the sample clips, home tile pictures and the sample update package under server/media/.
 # Run once by hand (needs ffmpeg and zip); the outputs are committed so nothing at test or run
-# time needs either tool.
+# time needs either tool. `make-media.sh tiny` makes only the tiny clips of the playback fault
+# tests.
 set -euo pipefail
 cd "$(dirname "$0")/../media"
 
@@ -19,6 +20,35 @@ label() {
 beeps() {
   echo "sine=frequency=$1:sample_rate=44100:duration=$2,volume='if(lt(mod(t\,1)\,0.12)\,0.6\,0.15)':eval=frame"
 }
+
+# Tiny clips for the playback fault tests: a few seconds, small enough to commit, cut into
+# one-second segments so that a test can fail, hang or cut the network at any one of them.
+tiny() {
+  local SMALL=(-vf "scale=256:144,$(label "$1")" -pix_fmt yuv420p -r 25 -g 25 -keyint_min 25 -sc_threshold 0)
+  local SRC=(-f lavfi -i "testsrc2=size=256x144:rate=25:duration=$2" -f lavfi -i "$(beeps 550 "$2")")
+  local TINY264=(-c:v libx264 -profile:v main -preset slow -crf 34 -maxrate 120k -bufsize 240k)
+  local TINYAAC=(-c:a aac -b:a 32k -ac 1 -ar 22050)
+  rm -rf hls/tiny hls/tiny-fmp4
+  mkdir -p hls/tiny hls/tiny-fmp4 video
+  ffmpeg -y -v error "${SRC[@]}" "${SMALL[@]}" "${TINY264[@]}" "${TINYAAC[@]}" -shortest \
+    -f hls -hls_time 1 -hls_playlist_type vod -hls_segment_filename 'hls/tiny/seg-%02d.ts' \
+    hls/tiny/index.m3u8
+  ffmpeg -y -v error "${SRC[@]}" "${SMALL[@]}" "${TINY264[@]}" "${TINYAAC[@]}" -shortest \
+    -f hls -hls_time 1 -hls_playlist_type vod -hls_segment_type fmp4 \
+    -hls_fmp4_init_filename init.mp4 -hls_segment_filename 'hls/tiny-fmp4/seg-%02d.m4s' \
+    hls/tiny-fmp4/index.m3u8
+  ffmpeg -y -v error "${SRC[@]}" "${SMALL[@]}" -c:v libvpx-vp9 -b:v 100k -deadline good \
+    -c:a libopus -b:a 32k -shortest video/tiny.webm
+  # H.265, which most browsers cannot decode: sound and a running clock but no picture.
+  ffmpeg -y -v error "${SRC[@]}" "${SMALL[@]}" -c:v libx265 -tag:v hvc1 -x265-params log-level=error \
+    -crf 34 "${TINYAAC[@]}" -movflags +faststart -shortest video/tiny-hevc.mp4
+  du -sh hls/tiny hls/tiny-fmp4 video/tiny.webm video/tiny-hevc.mp4
+}
+
+if [ "${1:-}" = tiny ]; then
+  tiny T 12
+  exit 0
+fi
 
 mkdir -p video hls/clip-c home packages
 
@@ -53,5 +83,7 @@ head -c 400000 /dev/urandom >"$tmp/payload.bin"
 (cd "$tmp" && zip -q -X tv-vod-14.apk README.txt payload.bin)
 mv "$tmp/tv-vod-14.apk" packages/
 rm -rf "$tmp"
+
+tiny T 12
 
 du -sh video hls home packages

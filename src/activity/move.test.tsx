@@ -236,6 +236,28 @@ describe('playing a part', () => {
   });
 });
 
+describe('picking a part up again', () => {
+  it('a resolved part is remembered under its own address, whatever it resolves to', async () => {
+    await open();
+    app.peer.once(/^wx\//, { json: { url: 'http://v.test/r.mp4?sig=1' } });
+    app.peer.on(/^wx\//, { json: { url: 'http://v.test/r.mp4?sig=2' } });
+    choose(2);
+    await app.settle();
+    await act(async () => fakeVideos[0].finishOpening(600));
+    act(() => fakeVideos[0].advanceTo(300));
+    app.press('Enter'); // paused: the top bar shows the list tile
+    act(() => screen.getByRole('button', { name: 'List' }).focus());
+    app.press('Enter'); // back to the list: the player goes
+    await app.settle();
+    choose(2);
+    await app.settle();
+    const again = fakeVideos[1];
+    expect(again.url).toBe('http://v.test/r.mp4?sig=2');
+    await act(async () => again.finishOpening(600));
+    expect(again.seeks).toEqual([300]);
+  });
+});
+
 describe('player mode', () => {
   async function playingPart() {
     await open();

@@ -115,19 +115,30 @@ export class _Move extends State<MoveProps> {
           this.model.Error(this, Str.UG.net_error);
           return;
         }
-        this.StartPlay(outcome.reply.url);
+        this.StartPlay(outcome.reply.url, address);
       })
       .catch(() => this.model.Error(this, Str.UG.net_error));
   }
 
-  /** Shows a new player for `url` in place of the parts (a player shown before goes). */
-  StartPlay(url: string): void {
+  /**
+   * Shows a new player for `url` in place of the parts (a player shown before goes); `part` is
+   * the part's own address, under which the player remembers the position.
+   */
+  StartPlay(url: string, part: string = url): void {
     // The video starts downloading first; the player is built in the next task, so that the
     // browser can start the download before that work takes the main thread.
     prepareVideo(url);
     this.oneShot(0, () =>
       this.setState(() => {
-        this.playerView = <Player key={++this.playerCount} url={url} onPlayState={this.onIsPlay} />;
+        this.playerView = (
+          <Player
+            key={++this.playerCount}
+            url={url}
+            titleId={this.props.id}
+            part={part}
+            onPlayState={this.onIsPlay}
+          />
+        );
         this.showPlayer = true;
       }),
     );

@@ -4,6 +4,7 @@ import { Model } from '../model/model';
 import { fakeVideos, resetFakeVideos, type FakeVideoController } from '../platform/video.fake';
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
+import { keepPosition, keptPosition } from '../platform/resume';
 import { constructTime, Player } from './player';
 
 vi.mock('../platform/video', () => import('../platform/video.fake'));
@@ -29,16 +30,20 @@ const pausedIcon = () => screen.queryByRole('img', { name: 'Paused' });
 const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 /** Draws a player on a screen above another one; returns its callback spy and its video. */
-function start(): { onPlayState: MockInstance; video: FakeVideoController } {
+function start(titleId?: string): { onPlayState: MockInstance; video: FakeVideoController } {
   const onPlayState = vi.fn();
   app = renderScreen(<div data-screen-name="Below" />);
-  act(() => app.navigator.push(<Player url="http://v.test/a.mp4" onPlayState={onPlayState} />));
+  act(() =>
+    app.navigator.push(
+      <Player url="http://v.test/a.mp4" titleId={titleId} onPlayState={onPlayState} />,
+    ),
+  );
   return { onPlayState, video: fakeVideos[fakeVideos.length - 1] };
 }
 
 /** A player whose video opened with `duration` seconds and played to `position`. */
-async function playing(duration = 600, position = 95.8) {
-  const started = start();
+async function playing(duration = 600, position = 95.8, titleId?: string) {
+  const started = start(titleId);
   await act(async () => started.video.finishOpening(duration));
   act(() => started.video.advanceTo(position));
   started.onPlayState.mockClear();
@@ -245,6 +250,110 @@ describe('leaving the foreground', () => {
     } finally {
       delete (document as { visibilityState?: string }).visibilityState;
     }
+  });
+});
+
+describe('a video that fails for good', () => {
+  const failedState = () => screen.queryByRole('group', { name: 'Failed' });
+  const notices = () => screen.queryAllByRole('alert').map((n) => n.textContent);
+
+  it('that never opened: the error state and one notice in place of the spinner; Select tries again', async () => {
+    const { onPlayState, video } = start();
+    act(() => video.failOpening()); // an attempt failed; the video still tries by itself
+    expect(failedState()).toBeNull();
+    act(() => video.failForGood());
+    act(() => video.failForGood());
+    expect(screen.queryByText(Str.UG.loading)).toBeNull();
+    expect(failedState()?.textContent).toBe('00:00:00');
+    expect(notices()).toEqual([expect.stringContaining(Str.UG.net_error)]);
+    expect(pausedIcon()).toBeNull();
+    expect(video.calls).toEqual(['initialize']);
+
+    await elapse(3000); // the remote's keys act on the notice while it is open
+    app.press('Enter');
+    expect(logged().slice(-1)).toEqual(['确认按钮']);
+    expect(video.calls).toEqual(['initialize', 'retry']);
+    expect(failedState()).toBeNull();
+    expect(screen.getByText(Str.UG.loading)).toBeTruthy();
+    onPlayState.mockClear();
+    await act(async () => video.finishOpening(30));
+    expect(video.calls.slice(-1)).toEqual(['play']);
+    expect(onPlayState.mock.calls).toEqual([[true, false]]);
+  });
+
+  it('mid-play: the time where it stopped; Back still closes the screen', async () => {
+    const { video } = await playing(600, 95.8);
+    act(() => video.failForGood());
+    expect(failedState()?.textContent).toBe('00:01:35');
+    expect(notices()).toHaveLength(1);
+    await elapse(3000);
+    logs.mockClear();
+    app.press('Escape');
+    expect(logged()).toEqual(['停止状态', '返回按钮']);
+    expect(app.navigator.depth).toBe(1);
+    expect(video.released).toBe(true);
+  });
+});
+
+describe('waiting for data', () => {
+  it('shows the spinner over the picture until frames flow again', async () => {
+    const { video } = await playing();
+    const spinner = () => screen.queryByRole('status', { name: 'Waiting' });
+    expect(spinner()).toBeNull();
+    act(() => video.starve(true));
+    expect(spinner()).not.toBeNull();
+    expect(screen.queryByText(Str.UG.loading)).toBeNull();
+    act(() => video.starve(false));
+    expect(spinner()).toBeNull();
+  });
+});
+
+describe('picking up where the viewer left off', () => {
+  const URL = 'http://v.test/a.mp4';
+
+  it.each([
+    // kept position, length: where the part starts, and whether it is still remembered
+    [300, 600, 300, true],
+    [10, 600, null, false],
+    [580, 600, null, false],
+    [40, 90, 40, true],
+  ])('a part left at %i s of %i s starts at %s', async (at, length, from, remembered) => {
+    keepPosition('7', URL, at, length);
+    // Kept or not, an entry is there to read until the player decides.
+    const { video } = start('7');
+    await act(async () => video.finishOpening(length));
+    expect(video.seeks).toEqual(from === null ? [] : [from]);
+    expect(video.isPlaying).toBe(true);
+    expect(keptPosition('7', URL) !== null).toBe(remembered);
+    if (from === null) return;
+    // The band shows for its 5 seconds, so the viewer sees where it picked up.
+    await elapse(4999);
+    expect(band()?.textContent).toContain(constructTime(from));
+    await elapse(1);
+    expect(band()).toBeNull();
+  });
+
+  it('keeps the position while playing and at Back; a finished part is forgotten', async () => {
+    const { video } = await playing(600, 95.8, '7');
+    act(() => video.advanceTo(130.4));
+    await elapse(5000);
+    expect(keptPosition('7', URL)).toBe(130);
+    act(() => video.advanceTo(200));
+    app.press('Escape');
+    expect(keptPosition('7', URL)).toBe(200);
+
+    const again = await playing(600, 0, '7');
+    expect(again.video.seeks).toEqual([200]);
+    act(() => again.video.advanceTo(600));
+    app.unmount();
+    expect(keptPosition('7', URL)).toBeNull();
+  });
+
+  it('remembers nothing without a title', async () => {
+    const { video } = await playing(600, 300);
+    act(() => video.advanceTo(300));
+    app.press('Escape');
+    expect(localStorage.length).toBe(0);
   });
 });
 

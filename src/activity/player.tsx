@@ -1,10 +1,11 @@
-import { mdiPlayCircle } from '@mdi/js';
+import { mdiAlertCircleOutline, mdiPlayCircle } from '@mdi/js';
 import { createRef, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { Model } from '../model/model';
 import { focusElement } from '../platform/focus/dom';
 import { Icon } from '../platform/icon';
-import { logicalKey } from '../platform/keys';
+import { logicalKey, type LogicalKey } from '../platform/keys';
 import { CircularProgress } from '../platform/progress';
+import { keepPosition, keptPosition } from '../platform/resume';
 import { State, useStateObject } from '../platform/state';
 import { createVideoController, type VideoController } from '../platform/video';
 import { argb, Clr } from '../values/clr';
@@ -18,6 +19,13 @@ export interface PlayerProps {
   url: string;
   /** Hears every play/pause toggle (`playing`, false) and the end of the video (false, true). */
   onPlayState: (playing: boolean, ended: boolean) => void;
+  /** The title the part belongs to: with it, the player remembers where the viewer left off. */
+  titleId?: string;
+  /**
+   * The part's own address, under which the position is remembered (default `url`): a resolved
+   * address may change from one play to the next.
+   */
+  part?: string;
 }
 
 /** A number as at least two digits: 7 → "07", 12 → "12". */
@@ -40,6 +48,40 @@ export function constructTime(seconds: number): string {
 
 const SEEK_STEP = 30;
 const HIDE_BAND_MS = 5000;
+/** How often the position is written down while the video is shown. */
+const KEEP_POSITION_MS = 5000;
+
+/** What one remote key does on the player. */
+interface KeyRow {
+  /** The development log line of the key. */
+  log: string;
+  /** Only while playing; otherwise the key logs that it is ignored and does nothing. */
+  whilePlaying?: boolean;
+  /** Runs before the log line. */
+  before?: (player: MovePlayerState) => void;
+  run: (player: MovePlayerState) => void;
+}
+
+const toggle = (player: MovePlayerState) => player.toggle();
+
+/** The player's keys: Select, Enter and play/pause toggle; the arrows and media keys seek. */
+const KEYS: Partial<Record<LogicalKey, KeyRow>> = {
+  ArrowLeft: { log: '快回按钮', whilePlaying: true, run: (p) => p.seekBy(-SEEK_STEP) },
+  ArrowRight: {
+    log: '快进按钮',
+    whilePlaying: true,
+    run: (p) => {
+      p.seekBy(SEEK_STEP);
+      p.ProgressCancel();
+    },
+  },
+  Select: { log: '中间按钮', run: toggle },
+  Enter: { log: '确认按钮', run: toggle },
+  MediaPlayPause: { log: '播放暂停按钮', run: toggle },
+  MediaFastForward: { log: '多媒体快进按钮', run: (p) => p.seekBy(SEEK_STEP) },
+  MediaRewind: { log: '多媒体快退按钮', run: (p) => p.seekBy(-SEEK_STEP) },
+  Back: { log: '返回按钮', before: (p) => p.StopPlay(), run: (p) => p.nav.pop() },
+};
 
 /**
  * State of the player: one network video driven by the remote. Select, Enter and the play/pause
@@ -59,12 +101,22 @@ export class MovePlayerState extends State<PlayerProps> {
   firstBuild = true;
   readonly timeStyle: CSSProperties = { color: colors.text, fontSize: 12 };
   readonly model = this.own(new Model());
+  /** The video failed for good: the error state stands where the spinner or picture was. */
+  failed = false;
+  /** Playback waits for data after it started: the spinner shows over the last picture. */
+  waiting = false;
 
   private removeBackRefusal: (() => void) | null = null;
+  /** The whole second last written down. */
+  private keptAt = -1;
   private readonly onVisibility = () => {
     // A TV platform pauses apps it sends to the background; the user resumes by hand.
-    if (document.visibilityState === 'hidden') this.StopPlay();
+    if (document.visibilityState === 'hidden') {
+      this.StopPlay();
+      this.keepPosition();
+    }
   };
+  private readonly onPageHide = () => this.keepPosition();
 
   initState(): void {
     this.url = this.props.url;
@@ -72,11 +124,16 @@ export class MovePlayerState extends State<PlayerProps> {
     this.ProgressCancel();
     this.removeBackRefusal = this.nav.refuseBack(() => false);
     document.addEventListener('visibilitychange', this.onVisibility);
+    window.addEventListener('pagehide', this.onPageHide);
+    if (this.props.titleId !== undefined)
+      this.periodic(KEEP_POSITION_MS, () => this.keepPosition());
   }
 
   dispose(): void {
     document.removeEventListener('visibilitychange', this.onVisibility);
+    window.removeEventListener('pagehide', this.onPageHide);
     this.removeBackRefusal?.();
+    this.keepPosition();
     this._controller?.release();
   }
 
@@ -84,7 +141,9 @@ export class MovePlayerState extends State<PlayerProps> {
   StartController(): void {
     const controller = createVideoController(this.url);
     void controller.initialize().then(() => {
-      if (!this.disposed) this.Play();
+      if (this.disposed) return;
+      this.pickUp();
+      this.Play();
     });
     this._controller = controller;
     controller.setLooping(false);
@@ -98,11 +157,18 @@ export class MovePlayerState extends State<PlayerProps> {
     const length = controller.duration;
     const position = Math.floor(controller.position);
     const duration = Number.isFinite(length) ? Math.floor(length) : 0;
+    const failedNow = controller.hasFailed && !this.failed;
     this.setState(() => {
       this.position = position;
       this.duration = duration;
       this.progress = position / duration;
+      this.failed = controller.hasFailed;
+      this.waiting = controller.isWaiting;
     });
+    if (failedNow) {
+      this.keepPosition();
+      this.model.Error(this, Str.UG.net_error);
+    }
     // A ready stream without a length (live) never ends: it must not show the end every tick.
     const endless = controller.isInitialized && !Number.isFinite(length);
     if (position >= duration && !endless) this.VideoEnd();
@@ -134,6 +200,44 @@ export class MovePlayerState extends State<PlayerProps> {
     this.props.onPlayState(this.playing, false);
   }
 
+  /** Select, Enter and play/pause: the toggle, or on a failed video another try from its position. */
+  toggle(): void {
+    if (this.failed && this._controller) this._controller.retry();
+    else this.Play();
+  }
+
+  /** Shows the band and jumps `seconds` from the current whole second. */
+  seekBy(seconds: number): void {
+    const controller = this._controller;
+    if (!controller) return;
+    this.setState(() => (this.showProgress = true));
+    controller.seekTo(Math.trunc(controller.position) + seconds);
+  }
+
+  /** Once the video is ready: on from where the viewer left this part, with the band shown. */
+  private pickUp(): void {
+    const controller = this._controller;
+    const title = this.props.titleId;
+    if (!controller || title === undefined) return;
+    const kept = keptPosition(title, this.props.part ?? this.url, controller.duration);
+    if (kept === null) return;
+    controller.seekTo(kept);
+    this.setState(() => (this.showProgress = true));
+    this.ProgressCancel();
+  }
+
+  /** Writes down where the viewer is in this part (a finished part is forgotten). */
+  private keepPosition(): void {
+    const controller = this._controller;
+    const title = this.props.titleId;
+    if (!controller?.isInitialized || title === undefined) return;
+    const position = Math.floor(controller.position);
+    // A paused video would write the same every few seconds: storage is slow on a weak box.
+    if (position === this.keptAt) return;
+    this.keptAt = position;
+    keepPosition(title, this.props.part ?? this.url, position, controller.duration);
+  }
+
   /** Pauses without telling the callback. */
   StopPlay(): void {
     const controller = this._controller;
@@ -156,61 +260,17 @@ export class MovePlayerState extends State<PlayerProps> {
 
   /** The remote's keys on the player; none is consumed, so arrows still move the focus. */
   handleEvent(event: Pick<KeyboardEvent, 'type' | 'key' | 'keyCode'>): void {
-    if (event.type !== 'keydown') return;
-    const controller = this._controller;
-    if (!controller) return;
-    const whole = () => Math.trunc(controller.position);
-    const showBand = () => this.setState(() => (this.showProgress = true));
-    switch (logicalKey(event)) {
-      case 'ArrowLeft':
-        if (!this.playing) {
-          void this.model.LOG('暂停或者未播放状态');
-          return;
-        }
-        void this.model.LOG('快回按钮');
-        showBand();
-        controller.seekTo(whole() - SEEK_STEP);
-        return;
-      case 'ArrowRight':
-        if (!this.playing) {
-          void this.model.LOG('暂停或者未播放状态');
-          return;
-        }
-        void this.model.LOG('快进按钮');
-        showBand();
-        controller.seekTo(whole() + SEEK_STEP);
-        this.ProgressCancel();
-        return;
-      case 'Select':
-        void this.model.LOG('中间按钮');
-        this.Play();
-        return;
-      case 'Enter':
-        void this.model.LOG('确认按钮');
-        this.Play();
-        return;
-      case 'MediaPlayPause':
-        void this.model.LOG('播放暂停按钮');
-        this.Play();
-        return;
-      case 'MediaFastForward':
-        void this.model.LOG('多媒体快进按钮');
-        showBand();
-        controller.seekTo(whole() + SEEK_STEP);
-        return;
-      case 'MediaRewind':
-        void this.model.LOG('多媒体快退按钮');
-        showBand();
-        controller.seekTo(whole() - SEEK_STEP);
-        return;
-      case 'Back':
-        this.StopPlay();
-        void this.model.LOG('返回按钮');
-        this.nav.pop();
-        return;
-      default:
-        return;
+    if (event.type !== 'keydown' || !this._controller) return;
+    const key = logicalKey(event);
+    const row = key === null ? undefined : KEYS[key];
+    if (!row) return;
+    if (row.whilePlaying && !this.playing) {
+      void this.model.LOG('暂停或者未播放状态');
+      return;
     }
+    row.before?.(this);
+    void this.model.LOG(row.log);
+    row.run(this);
   }
 
   /** @internal At the first drawing the player takes the focus. */
@@ -264,6 +324,17 @@ export class MovePlayerState extends State<PlayerProps> {
     );
   }
 
+  /** In place of the spinner once the video failed for good: a sign and the time it stopped at. */
+  _Failed() {
+    return (
+      <div className="player-center player-failed" role="group" aria-label="Failed">
+        <Icon path={mdiAlertCircleOutline} size={50} color={argb(0xffe03e4e)} />
+        <div style={{ height: 10 }} />
+        <span style={this.timeStyle}>{constructTime(this.position)}</span>
+      </div>
+    );
+  }
+
   /** @internal The player's drawing. */
   build(pictureHost: RefObject<HTMLDivElement | null>) {
     const ready = this._controller?.isInitialized === true;
@@ -279,9 +350,14 @@ export class MovePlayerState extends State<PlayerProps> {
         {/* Never hidden while the video opens: it draws nothing until it has a picture, and its
             first frame then shows at once, not only after the redraw that the readiness causes. */}
         <div ref={pictureHost} className="player-picture" />
-        {!ready && this._CenterNull()}
+        {this.failed ? this._Failed() : !ready && this._CenterNull()}
+        {ready && !this.failed && this.waiting && (
+          <div className="player-center player-waiting" role="status" aria-label="Waiting">
+            <CircularProgress stroke={4} />
+          </div>
+        )}
         {ready && this.showProgress && this.PlayerProgres()}
-        {!this.playing && (
+        {!this.playing && !this.failed && (
           <div className="player-icon" role="img" aria-label="Paused">
             <Icon path={mdiPlayCircle} size={100} color={argb(Clr.icon_color)} />
           </div>

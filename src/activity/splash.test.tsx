@@ -6,7 +6,7 @@ import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
 import { HHome } from './hhome';
 import { Phone } from './phone';
-import { Splash } from './splash';
+import { _Spalsh, Splash } from './splash';
 import { Update } from './update';
 
 let app: Rendered;
@@ -94,5 +94,31 @@ describe('the start-up check', () => {
     expect(bar()).not.toBeNull();
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     expect(replaced).not.toHaveBeenCalled();
+  });
+});
+
+describe('after a failed check', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['Select', 'Select', true],
+    ['Enter', 'Enter', true],
+    ['an arrow', 'ArrowDown', false],
+  ])('%s starts the app anew, and nothing else is asked', async (_name, key, restarts) => {
+    const restart = vi.spyOn(_Spalsh.prototype, 'restart').mockImplementation(() => undefined);
+    await start({ fail: 'network' });
+    app.press('Escape'); // the notice holds the keys until it closes
+    app.press(key);
+    await app.settle();
+    expect(restart).toHaveBeenCalledTimes(restarts ? 1 : 0);
+    expect(app.peer.requests).toHaveLength(1);
+    expect(screen.queryAllByRole('alert')).toHaveLength(0);
+  });
+
+  it('Select does nothing on a splash that did not fail', async () => {
+    const restart = vi.spyOn(_Spalsh.prototype, 'restart').mockImplementation(() => undefined);
+    await start({ json: { status: false } });
+    app.press('Enter');
+    expect(restart).not.toHaveBeenCalled();
   });
 });

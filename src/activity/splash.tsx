@@ -2,6 +2,7 @@ import logo from '../assets/images/ic_launcher.png';
 import { Model } from '../model/model';
 import { StartupReply, type ReplyOf } from '../model/replies';
 import { textForm } from '../model/text';
+import { logicalKey } from '../platform/keys';
 import { LinearProgress } from '../platform/progress';
 import { State, useStateObject } from '../platform/state';
 import { dark_linear_colors, argb } from '../values/clr';
@@ -14,8 +15,20 @@ export class _Spalsh extends State {
   statusText: string = Str.UG.loading;
   progressShown = true;
 
+  /** Whether the check failed: the screen has nothing left to do. */
+  private failed = false;
+  private readonly onKey = (event: KeyboardEvent) => {
+    const key = logicalKey(event);
+    if (this.failed && !this.disposed && (key === 'Select' || key === 'Enter')) this.restart();
+  };
+
   initState(): void {
     this._Start();
+    document.addEventListener('keydown', this.onKey);
+  }
+
+  dispose(): void {
+    document.removeEventListener('keydown', this.onKey);
   }
 
   /** Sends the start-up check and handles its outcome. */
@@ -23,7 +36,16 @@ export class _Spalsh extends State {
     this.model
       .Api('version', StartupReply)
       .then((outcome) => this.onReply(outcome))
-      .catch(() => this.model.Error(this, Str.UG.net_error));
+      .catch(() => {
+        // Where Back cannot leave the app (a browser), Select is the way to start it anew.
+        this.failed = true;
+        this.model.Error(this, Str.UG.net_error);
+      });
+  }
+
+  /** Starts the application anew, as its next start would. */
+  restart(): void {
+    location.reload();
   }
 
   private async onReply(outcome: ReplyOf<typeof StartupReply>): Promise<void> {

@@ -165,17 +165,17 @@ describe('failures', () => {
     expect(pageText()).toBe('0 / 0');
   });
 
-  it('after a failed page change keeps the new number with the old titles, and pages on from it', async () => {
+  it('after a failed page change shows the number of the titles still shown, and pages on from it', async () => {
     await open({ json: page(1, 5) });
     app.peer.on('home', { fail: 'network' });
     await choose(NEXT);
     expect(screen.getByRole('alert').textContent).toContain(CHECK_NETWORK);
-    expect(pageText()).toBe('2 / 5');
+    expect(pageText()).toBe('1 / 5');
     expect(titlesShown()[0]).toBe('title 1-0');
     // The notice holds the keys until Back closes it.
     app.press('Escape');
     await choose(NEXT);
-    expect(pagesAsked()).toEqual(['0', '2', '3']);
+    expect(pagesAsked()).toEqual(['0', '2', '2']);
   });
 });
 

@@ -31,6 +31,8 @@ export class _Types extends State<TypesProps> {
   pagingFocusLost = false;
   // Numbers the page requests, so that a reply to an older one cannot undo a newer page.
   private latestRequest = 0;
+  /** The number of the page whose titles are shown: a failed page change goes back to it. */
+  private shownPage = 0;
 
   initState(): void {
     this._Start();
@@ -66,11 +68,14 @@ export class _Types extends State<TypesProps> {
       this.pageCount = reply.page;
       this.pageIndex = reply.page_index;
     });
+    this.shownPage = pageIndex;
     void this.model.LOG('数据: ' + textForm(reply));
   }
 
   private onFailure(error: unknown): void {
     void this.model.LOG('错误: ' + errorText(error));
+    // The number must name the titles on screen, or the next paging press skips a page.
+    this.setState(() => (this.pageIndex = this.shownPage));
     this.model.Error(this, CHECK_NETWORK);
   }
 

@@ -17,7 +17,20 @@ declare global {
   interface Window {
     /** Present only inside the Android TV shell, which installs its native services here. */
     tvShell?: NativeShell;
+    /** The bridge of the Android shell's WebView, defined before the page's first script runs. */
+    Capacitor?: { isNativePlatform?: () => boolean };
+    /** The system objects that webOS's app runtime gives its apps. */
+    PalmSystem?: unknown;
+    webOSSystem?: unknown;
   }
+}
+
+/**
+ * True inside the Android TV shell. Its bridge is there before the app's first script, so asking
+ * it needs none of the shell's own code, which a browser never loads.
+ */
+export function isNativePlatform(): boolean {
+  return typeof window !== 'undefined' && window.Capacitor?.isNativePlatform?.() === true;
 }
 
 /** True only inside the Android shell; a TV browser is not "Android" here, as it cannot give an Android ID. */
@@ -38,7 +51,22 @@ export function clearStatusBar(): void {
   if (isAndroid()) window.tvShell?.setStatusBarColor?.(Palette.transparent);
 }
 
-/** Leaves the app (Android shell only; a browser page has nothing to leave). */
+/** True inside an installed webOS app (its runtime gives the page a system object of its own). */
+export function isWebOs(): boolean {
+  if (typeof window === 'undefined') return false;
+  return (
+    window.webOSSystem !== undefined ||
+    window.PalmSystem !== undefined ||
+    /\bWeb0S\b/.test(navigator.userAgent)
+  );
+}
+
+/**
+ * Leaves the app: the Android shell closes its activity; an installed webOS app closes its
+ * window, which is how webOS apps exit once they take Back themselves. A browser page has
+ * nothing to leave.
+ */
 export function exitApp(): void {
-  window.tvShell?.exitApp?.();
+  if (window.tvShell?.exitApp) window.tvShell.exitApp();
+  else if (isWebOs()) window.close();
 }

@@ -58,8 +58,16 @@ const BY_CODE: Record<number, LogicalKey> = {
   227: 'MediaRewind',
 };
 
+/**
+ * The remote's colour keys (webOS and Tizen red, green, yellow, blue, and their key names): the
+ * app gives them no job, and they must not fall through to anything that would act on them.
+ */
+const COLOUR_CODES = new Set([403, 404, 405, 406]);
+const COLOUR_NAME = /^Color?F[0-3]/;
+
 /** The logical key of a keyboard event, or null for keys the app does not use. */
 export function logicalKey(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): LogicalKey | null {
+  if (COLOUR_CODES.has(event.keyCode) || COLOUR_NAME.test(event.key)) return null;
   const named = BY_KEY[event.key];
   if (named) return named;
   if (event.key && event.key !== 'Unidentified' && event.key.length === 1) return null;

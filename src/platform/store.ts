@@ -158,30 +158,65 @@ export const credentials = {
   },
 };
 
+/** A key-value store of texts, as a platform gives it; a key that holds nothing reads as "". */
+export interface TextStore {
+  get(key: string): Promise<string>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+declare module './device' {
+  interface NativeShell {
+    /** The shell's own preferences and credential store, when it has them. */
+    stores?: { preferences: TextStore; credentials: TextStore };
+  }
+}
+
+/** The browser's two stores behind the one interface. */
+const browserStores: { preferences: TextStore; credentials: TextStore } = {
+  preferences: {
+    get: async (key) => preferences.get(key),
+    set: async (key, value) => preferences.set(key, value),
+    remove: async (key) => preferences.remove(key),
+  },
+  credentials: {
+    get: (key) => credentials.get(key),
+    set: (key, value) => credentials.set(key, value),
+    remove: (key) => credentials.set(key, ''),
+  },
+};
+
+/** The stores in force: the Android shell's when it installed them, else the browser's. */
+function stores(): { preferences: TextStore; credentials: TextStore } {
+  return (typeof window !== 'undefined' ? window.tvShell?.stores : undefined) ?? browserStores;
+}
+
 /** Keys whose values are secrets and so live in the credential store. */
 const SECRET_KEYS = new Set(['token']);
 
 /** Reads a stored text; "" when nothing is stored. A secret left in the plain store moves over. */
 export async function readStored(key: string): Promise<string> {
-  if (!SECRET_KEYS.has(key)) return preferences.get(key);
-  const secret = await credentials.get(key);
+  const { preferences: plain, credentials: secrets } = stores();
+  if (!SECRET_KEYS.has(key)) return plain.get(key);
+  const secret = await secrets.get(key);
   if (secret) return secret;
-  const legacy = preferences.get(key);
+  const legacy = await plain.get(key);
   if (legacy) {
-    await credentials.set(key, legacy);
-    preferences.remove(key);
+    await secrets.set(key, legacy);
+    await plain.remove(key);
   }
   return legacy;
 }
 
 /** Stores a text; completes once the store has taken it. */
 export async function writeStored(key: string, value: string): Promise<void> {
+  const { preferences: plain, credentials: secrets } = stores();
   if (SECRET_KEYS.has(key)) {
-    await credentials.set(key, value);
-    preferences.remove(key);
+    await secrets.set(key, value);
+    await plain.remove(key);
     return;
   }
-  preferences.set(key, value);
+  await plain.set(key, value);
 }
 
 /**
@@ -189,7 +224,8 @@ export async function writeStored(key: string, value: string): Promise<void> {
  * the first request needs the token; settles when they are read, and never fails.
  */
 export function warmCredentials(): Promise<void> {
-  const reads = [...SECRET_KEYS].map((key) => credentials.get(key).catch(() => ''));
+  const { credentials: secrets } = stores();
+  const reads = [...SECRET_KEYS].map((key) => secrets.get(key).catch(() => ''));
   return Promise.all(reads).then(() => undefined);
 }
 

@@ -13,6 +13,8 @@ export class FakeVideoController implements VideoController {
   private readonly listeners = new Set<() => void>();
   private ready = false;
   private failed = false;
+  private gaveUp = false;
+  private starved = false;
   private flag = false;
   private at = 0;
   private length = 0;
@@ -37,6 +39,12 @@ export class FakeVideoController implements VideoController {
   }
   get hasError(): boolean {
     return this.failed;
+  }
+  get hasFailed(): boolean {
+    return this.gaveUp;
+  }
+  get isWaiting(): boolean {
+    return this.ready && this.starved && !this.gaveUp;
   }
 
   initialize(): Promise<void> {
@@ -76,6 +84,12 @@ export class FakeVideoController implements VideoController {
     this.at = Math.min(Math.max(0, seconds), end);
     this.notify();
   }
+  retry(): void {
+    this.calls.push('retry');
+    this.failed = false;
+    this.gaveUp = false;
+    this.notify();
+  }
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -92,9 +106,21 @@ export class FakeVideoController implements VideoController {
     this.notify();
     this.becomeReady?.();
   }
-  /** The address cannot be opened. */
+  /** An attempt to open the address failed; the real controller tries again by itself. */
   failOpening(): void {
     this.failed = true;
+    this.notify();
+  }
+  /** Every attempt failed, or the picture cannot be shown: the video has failed for good. */
+  failForGood(): void {
+    this.failed = true;
+    this.gaveUp = true;
+    this.flag = false;
+    this.notify();
+  }
+  /** Playback waits for data (true) or frames flow again (false). */
+  starve(waiting: boolean): void {
+    this.starved = waiting;
     this.notify();
   }
   /** Playback reached `seconds` (the end stops it, as looping is off). */

@@ -40,21 +40,34 @@ function fakeMedia({ hls = '' } = {}) {
   return media;
 }
 
+type HlsError = { fatal: boolean; type?: string; details?: string };
+
 /** The parts of hls.js the controller uses. */
 class FakeHls {
   static made: FakeHls[] = [];
   static supported = true;
   static isSupported = () => FakeHls.supported;
   static Events = { ERROR: 'hlsError' };
-  onError: ((event: string, data: { fatal: boolean }) => void) | null = null;
+  static ErrorTypes = { NETWORK_ERROR: 'networkError', MEDIA_ERROR: 'mediaError' };
+  static ErrorDetails = { BUFFER_STALLED_ERROR: 'bufferStalledError' };
+  onError: ((event: string, data: HlsError) => void) | null = null;
+  config: unknown;
+  calls: string[] = [];
   source = '';
   media: HTMLMediaElement | null = null;
   destroyed = false;
-  constructor() {
+  constructor(config: unknown) {
+    this.config = config;
     FakeHls.made.push(this);
   }
-  on(_event: string, handler: (event: string, data: { fatal: boolean }) => void) {
+  on(_event: string, handler: (event: string, data: HlsError) => void) {
     this.onError = handler;
+  }
+  startLoad() {
+    this.calls.push('startLoad');
+  }
+  recoverMediaError() {
+    this.calls.push('recoverMediaError');
   }
   loadSource(url: string) {
     this.source = url;
@@ -342,5 +355,253 @@ describe('HLS addresses', () => {
     ['http://v.test/a.m3u8.mp4', false],
   ])('%s: %s', (url, hls) => {
     expect(isHlsAddress(url)).toBe(hls);
+  });
+});
+
+describe('healing', () => {
+  /** A file that opened with 60 s and played to `at` seconds, on fake timers. */
+  async function playingFile(at = 20, media = fakeMedia()) {
+    vi.useFakeTimers();
+    const opened = controllerFor('http://v.test/a.mp4', media);
+    void opened.controller.initialize();
+    media.ready(60);
+    await opened.controller.play();
+    media.currentTime = at;
+    media.fire('timeupdate');
+    vi.mocked(media.el.load).mockClear();
+    vi.mocked(media.el.play).mockClear();
+    return opened;
+  }
+  const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['fails', (media: ReturnType<typeof fakeMedia>) => media.fire('error'), 1000],
+    ['stalls for 6 s', () => undefined, 6000 + 1000],
+  ])('a file that %s is reopened at its position and plays on', async (_how, fault, heals) => {
+    const { controller, media } = await playingFile();
+    fault(media);
+    await tick(heals - 1);
+    expect(media.el.load).not.toHaveBeenCalled();
+    // Meanwhile it waits where it was.
+    media.currentTime = 0;
+    expect([controller.position, controller.duration]).toEqual([20, 60]);
+    await tick(1000);
+    expect(media.el.load).toHaveBeenCalledTimes(1);
+    expect(controller.isWaiting).toBe(true);
+    media.ready(60);
+    expect(media.currentTime).toBe(20);
+    expect(media.el.play).toHaveBeenCalledTimes(1);
+    media.currentTime = 21.5;
+    media.fire('timeupdate');
+    expect([controller.isWaiting, controller.hasError, controller.hasFailed]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    controller.release();
+  });
+
+  it('gives up after its attempts with growing waits, and a retry starts over', async () => {
+    const { controller, media, changes } = await playingFile(42);
+    const reopenedAt: number[] = [];
+    const started = Date.now();
+    vi.mocked(media.el.load).mockImplementation(() => {
+      reopenedAt.push(Date.now() - started);
+      queueMicrotask(() => media.fire('error'));
+    });
+    media.fire('error');
+    await tick(60_000);
+    expect(reopenedAt).toEqual([1000, 3000, 7000, 15000]);
+    expect([controller.hasFailed, controller.isWaiting, controller.position]).toEqual([
+      true,
+      false,
+      42,
+    ]);
+    expect(media.paused).toBe(true);
+    changes.mockClear();
+
+    vi.mocked(media.el.load).mockImplementation(() => undefined);
+    controller.retry();
+    expect(controller.hasFailed).toBe(false);
+    expect(changes).toHaveBeenCalled();
+    expect(media.el.load).toHaveBeenCalled();
+    media.ready(60);
+    expect(media.currentTime).toBe(42);
+    controller.release();
+  });
+
+  it('an address that never opens fails for good within seconds; a retry that works completes the opening', async () => {
+    vi.useFakeTimers();
+    const media = fakeMedia();
+    const { controller } = controllerFor('http://v.test/missing.mp4', media);
+    let opened = false;
+    void controller.initialize().then(() => (opened = true));
+    vi.mocked(media.el.load).mockImplementation(() => queueMicrotask(() => media.fire('error')));
+    media.fire('error');
+    await tick(3999);
+    expect(controller.hasFailed).toBe(false);
+    await tick(1);
+    expect([controller.hasFailed, opened]).toEqual([true, false]);
+
+    vi.mocked(media.el.load).mockImplementation(() => undefined);
+    controller.retry();
+    media.ready(30);
+    await tick(0);
+    expect([controller.hasFailed, opened]).toEqual([false, true]);
+    controller.release();
+  });
+
+  it('an open that hangs counts as a failed attempt', async () => {
+    vi.useFakeTimers();
+    const media = fakeMedia();
+    const { controller } = controllerFor('http://v.test/slow.mp4', media);
+    void controller.initialize();
+    await tick(12_000);
+    expect(controller.hasError).toBe(true);
+    await tick(1000);
+    expect(media.el.load).toHaveBeenCalledTimes(2);
+    controller.release();
+  });
+
+  it.each([
+    ['the network comes back', () => window.dispatchEvent(new Event('online'))],
+    ['the page is shown again', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('when %s, the pending attempt runs at once', async (_when, signal) => {
+    const { controller, media } = await playingFile();
+    media.fire('error');
+    signal();
+    expect(media.el.load).toHaveBeenCalledTimes(1);
+    controller.release();
+  });
+
+  it('the network coming back gives a video that failed for good one more attempt', async () => {
+    const { controller, media } = await playingFile(42);
+    vi.mocked(media.el.load).mockImplementation(() => queueMicrotask(() => media.fire('error')));
+    media.fire('error');
+    await tick(60_000);
+    expect(controller.hasFailed).toBe(true);
+    vi.mocked(media.el.load).mockClear();
+    window.dispatchEvent(new Event('online'));
+    expect([controller.hasFailed, controller.isWaiting]).toEqual([false, true]);
+    await tick(0);
+    // That attempt failed too: back to the failed state at once, no more waits.
+    expect(media.el.load).toHaveBeenCalledTimes(1);
+    expect(controller.hasFailed).toBe(true);
+    controller.release();
+  });
+
+  it('nothing runs after release', async () => {
+    const { controller, media, changes } = await playingFile();
+    media.fire('error');
+    controller.release();
+    vi.mocked(media.el.load).mockClear();
+    changes.mockClear();
+    await tick(60_000);
+    window.dispatchEvent(new Event('online'));
+    expect(media.el.load).not.toHaveBeenCalled();
+    expect(changes).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows waiting while the element waits for data, until the time moves again', async () => {
+    const { controller, media, changes } = await playingFile();
+    changes.mockClear();
+    media.fire('waiting');
+    expect(controller.isWaiting).toBe(true);
+    expect(changes).toHaveBeenCalledTimes(1);
+    media.currentTime = 20.3;
+    media.fire('timeupdate');
+    expect(controller.isWaiting).toBe(false);
+    controller.release();
+  });
+
+  it.each([
+    ['no frame ever shows', 0, [1, 2, 3], true],
+    ['the picture has a size', 640, [1, 2, 3], false],
+    ['the time only jumps (seeks)', 0, [30, 1, 50], false],
+  ])('playing for 3 s when %s: failed for good %s', async (_case, width, steps, fails) => {
+    const media = fakeMedia();
+    Object.defineProperty(media.el, 'videoWidth', { get: () => width });
+    const { controller } = await playingFile(0, media);
+    for (const step of steps) {
+      media.currentTime += step;
+      media.fire('timeupdate');
+      await tick(1000);
+    }
+    expect(controller.hasFailed).toBe(fails);
+    expect(media.paused).toBe(fails);
+    controller.release();
+  });
+});
+
+describe('healing through the library', () => {
+  async function playingStream() {
+    vi.useFakeTimers();
+    const opened = controllerFor('http://v.test/s.m3u8');
+    void opened.controller.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    opened.media.ready(36);
+    const hls = FakeHls.made[0];
+    const error = (type: string, details = 'x', fatal = true) =>
+      hls.onError?.('hlsError', { fatal, type, details });
+    return { ...opened, hls, error };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('bounds its buffers for a small box and retries its loads with backoff', async () => {
+    const { controller, hls } = await playingStream();
+    expect(hls.config).toMatchObject({
+      maxBufferLength: 30,
+      maxMaxBufferLength: 60,
+      backBufferLength: 10,
+      maxBufferSize: 30_000_000,
+      capLevelToPlayerSize: true,
+      fragLoadPolicy: { default: { errorRetry: { maxNumRetry: 6, maxRetryDelayMs: 8000 } } },
+    });
+    controller.release();
+  });
+
+  it('recovers media errors twice, then opens the stream anew at its position', async () => {
+    const { controller, media, hls, error } = await playingStream();
+    media.currentTime = 12;
+    error('mediaError');
+    error('mediaError');
+    expect(hls.calls).toEqual(['recoverMediaError', 'recoverMediaError']);
+    error('mediaError');
+    expect(hls.destroyed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeHls.made).toHaveLength(2);
+    media.currentTime = 0;
+    media.ready(36);
+    expect(media.currentTime).toBe(12);
+    controller.release();
+  });
+
+  it('a fatal network error after the start loads on after a wait, or at once when the network is back', async () => {
+    const { controller, hls, error } = await playingStream();
+    error('networkError');
+    expect([controller.isWaiting, hls.calls]).toEqual([true, []]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hls.calls).toEqual(['startLoad']);
+    error('networkError');
+    window.dispatchEvent(new Event('online'));
+    expect(hls.calls).toEqual(['startLoad', 'startLoad']);
+    expect(FakeHls.made).toHaveLength(1);
+    controller.release();
+  });
+
+  it('a stalled buffer shows waiting', async () => {
+    const { controller, error } = await playingStream();
+    void controller.play();
+    error('mediaError', 'bufferStalledError', false);
+    expect(controller.isWaiting).toBe(true);
+    controller.release();
   });
 });

@@ -68,3 +68,15 @@ export function grantMembership(db: Db, phone: string, days: number, now: number
     })
     .immediate();
 }
+
+/**
+ * Ends every session of the account of `phone` (a box that was sold or lent): each token it
+ * handed out stops working at once, and the next login needs a new code.
+ */
+export function endSessions(db: Db, phone: string): number {
+  if (!PHONE_PATTERN.test(phone)) throw new AdminError('not a valid mobile number');
+  const accounts = new AccountStore(db);
+  const user = accounts.userByPhone(phone);
+  if (!user) throw new AdminError('no account has this number');
+  return accounts.endSessions(user.id);
+}

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import {
   AdminError,
+  endSessions,
   grantMembership,
   publishVersion,
   setAbout,
@@ -14,6 +15,7 @@ export const USAGE = `Operator commands (the data folder is DATA_DIR, by default
   npm run admin -- maintenance on|off
   npm run admin -- publish-version <number> <package file>
   npm run admin -- grant-vip <phone> <days>
+  npm run admin -- logout <phone>        (ends every session of that account)
   npm run admin -- set-about <text>      ("\\n" in the text starts a new line)`;
 
 /** Runs one operator command against the database in `dataDir`; returns what to print. */
@@ -36,6 +38,11 @@ export function runAdmin(dataDir: string, args: string[], now = Date.now()): str
         if (rest.length !== 2) throw new AdminError(USAGE);
         const until = grantMembership(db, rest[0], Number(rest[1]), now);
         return `membership runs until ${membershipEndText(until)}`;
+      }
+      case 'logout': {
+        if (rest.length !== 1) throw new AdminError(USAGE);
+        const ended = endSessions(db, rest[0]);
+        return `ended ${ended} session${ended === 1 ? '' : 's'}`;
       }
       case 'set-about': {
         if (rest.length === 0) throw new AdminError(USAGE);

@@ -11,10 +11,18 @@ export interface PaymentDeps {
   provider: PaymentProvider | null;
   clock: () => number;
   log: FastifyBaseLogger;
+  /** Unpaid orders a user may hold at once. */
+  openOrdersPerUser: number;
 }
 
 /** The plans, ordering one, and asking whether an order is paid. */
-export function paymentEndpoints({ payments, provider, clock, log }: PaymentDeps): EndpointTable {
+export function paymentEndpoints({
+  payments,
+  provider,
+  clock,
+  log,
+  openOrdersPerUser,
+}: PaymentDeps): EndpointTable {
   return {
     viplist: {
       arity: 0,
@@ -42,7 +50,13 @@ export function paymentEndpoints({ payments, provider, clock, log }: PaymentDeps
           log.warn('order refused: no payment provider is configured');
           return code(404);
         }
-        const order = payments.createOrder(newHandle(), account.id, plan, clock());
+        const order = payments.createOrder(
+          newHandle(),
+          account.id,
+          plan,
+          clock(),
+          openOrdersPerUser,
+        );
         return {
           code: 202,
           url: provider.checkoutText(order, origin),
@@ -57,7 +71,7 @@ export function paymentEndpoints({ payments, provider, clock, log }: PaymentDeps
       handle: ({ args: [orderId], user }) => {
         const account = user();
         if (!account) return code(404);
-        const order = payments.order(orderId);
+        const order = payments.order(orderId, clock());
         const paid = order !== undefined && order.userId === account.id && order.paidAt !== null;
         return code(paid ? 202 : 404);
       },

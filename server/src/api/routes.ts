@@ -56,11 +56,29 @@ function deviceKey(req: FastifyRequest): string {
   return typeof device === 'string' && device.length <= 128 ? device : '';
 }
 
+/**
+ * Whether a request carries the headers the app sends with every call. A cross-site form or
+ * simple fetch cannot set them without a preflight, which CORS refuses to foreign origins; the
+ * device id may be empty (an Android box that reports none), but it is always there.
+ */
+export function hasAppHeaders(req: FastifyRequest): boolean {
+  return typeof req.headers.version === 'string' && typeof req.headers.deviceid === 'string';
+}
+
 /** Registers `POST /api/v1/*`: one route that dispatches to the endpoint table. */
 export function registerApiRoute(app: FastifyInstance, deps: ApiRouteDeps): void {
   const { endpoints, login, rateLimits, publicAddress, clock } = deps;
   const byAddress = new WindowLimiter(rateLimits.loginPerAddress, rateLimits.loginWindowMs, clock);
   const byDevice = new WindowLimiter(rateLimits.loginPerDevice, rateLimits.loginWindowMs, clock);
+
+  // A hook of the whole server, so it runs before the rate limiter of the route: requests a
+  // hostile page makes a visitor's browser send neither cost the household its budget nor
+  // reach an endpoint. Preflights (OPTIONS) are answered by CORS before this.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'POST' && req.url.startsWith(PREFIX) && !hasAppHeaders(req)) {
+      return reply.code(400).send({ code: 400, message: 'missing the app headers' });
+    }
+  });
 
   app.post(
     `${PREFIX}*`,
@@ -77,8 +95,18 @@ export function registerApiRoute(app: FastifyInstance, deps: ApiRouteDeps): void
           : parsed.segments.length === endpoint.arity);
       if (!fits) return reply.code(404).send({ code: 404, message: 'unknown endpoint' });
 
-      if (endpoint.login && !(byAddress.hit(req.ip) && byDevice.hit(deviceKey(req)))) {
-        return reply.code(429).send({ code: 429, message: 'too many login requests' });
+      if (endpoint.login) {
+        const refusedBy = !byAddress.hit(req.ip)
+          ? byAddress
+          : !byDevice.hit(deviceKey(req))
+            ? byDevice
+            : undefined;
+        if (refusedBy) {
+          return reply
+            .code(429)
+            .header('retry-after', String(refusedBy.retryAfterSeconds()))
+            .send({ code: 429, message: 'too many login requests' });
+        }
       }
 
       let account: User | undefined | null = null;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { OrderDesk, PaymentProvider } from '../payment/provider.ts';
-import { checkoutPage } from './checkout-page.ts';
+import { checkoutHeaders } from '../http/security-headers.ts';
+import { CHECKOUT_STYLE, checkoutPage } from './checkout-page.ts';
 
 const ORDER_PATTERN = /^[0-9a-f]{32}$/;
 
@@ -11,7 +12,8 @@ function wantsJson(accept: string | undefined): boolean {
 /**
  * The payment provider of a development server: the QR code leads to a checkout page on this
  * server with a confirm button. The order id in the address is the only key to that page, and
- * it is 128 random bits.
+ * it is 128 random bits; the page exists only while its order can be paid (and shows a paid
+ * one as paid), and it answers from the network, since the payer's phone must reach it.
  */
 export function simulatedPayments(rateLimitPerMinute: number): PaymentProvider {
   return {
@@ -20,7 +22,9 @@ export function simulatedPayments(rateLimitPerMinute: number): PaymentProvider {
     register(app: FastifyInstance, desk: OrderDesk) {
       const limit = { config: { rateLimit: { max: rateLimitPerMinute, timeWindow: 60_000 } } };
 
-      app.get<{ Params: { order: string } }>('/checkout/:order', limit, async (req, reply) => {
+      const page = { ...limit, helmet: checkoutHeaders(CHECKOUT_STYLE) };
+
+      app.get<{ Params: { order: string } }>('/checkout/:order', page, async (req, reply) => {
         const order = ORDER_PATTERN.test(req.params.order)
           ? desk.order(req.params.order)
           : undefined;

@@ -23,7 +23,12 @@ export async function registerStaticFiles(app: FastifyInstance, roots: StaticRoo
     root: roots.mediaDir,
     prefix: '/media/',
     decorateReply: false,
-    maxAge: '1h',
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      // A playlist may grow (a live stream) or be replaced: players must ask for it afresh.
+      const playlist = /\.m3u8$/i.test(path);
+      res.setHeader('cache-control', playlist ? 'no-cache' : 'public, max-age=3600');
+    },
   });
 
   mkdirSync(roots.packagesDir, { recursive: true });

@@ -26,4 +26,10 @@ export class WindowLimiter {
     this.counts.set(key, used + 1);
     return true;
   }
+
+  /** Whole seconds until the current window ends and every key may try again (at least 1). */
+  retryAfterSeconds(): number {
+    const left = this.windowStart + this.windowMs - this.clock();
+    return Math.max(1, Math.ceil(left / 1000));
+  }
 }

@@ -71,6 +71,7 @@ export class AccountStore {
         'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?',
       ),
       spendCode: db.prepare<[string]>('UPDATE sms_codes SET spent = 1 WHERE id = ? AND spent = 0'),
+      endSessions: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
       setVip: db.prepare<[number, number]>('UPDATE users SET vip_until = ? WHERE id = ?'),
     };
   }
@@ -159,6 +160,11 @@ export class AccountStore {
   ): void {
     this.s.insertSession.run(tokenHash, userId, now, expiresAt);
     this.s.pruneSessions.run({ user: userId, now, keep });
+  }
+
+  /** Ends every session of a user; returns how many there were. */
+  endSessions(userId: number): number {
+    return this.s.endSessions.run(userId).changes;
   }
 
   /** Extends a membership by `days` from its end, or from `now` when it has lapsed. */

@@ -20,6 +20,9 @@ export interface Order {
   paidAt: number | null;
 }
 
+/** How long an order can be paid: the TV shows its QR code for one hour, then gives up. */
+export const ORDER_TTL_MS = 60 * 60_000;
+
 /** The outcome of confirming an order's payment. */
 export type Confirmation =
   | { kind: 'paid'; order: Order; vipUntil: number }
@@ -52,6 +55,15 @@ export class PaymentStore {
       markPaid: db.prepare<[number, string]>(
         'UPDATE orders SET paid_at = ? WHERE id = ? AND paid_at IS NULL',
       ),
+      // An unpaid order past its hour can never be paid: it is dropped rather than kept.
+      dropExpired: db.prepare<[number, number]>(
+        'DELETE FROM orders WHERE user_id = ? AND paid_at IS NULL AND created_at <= ?',
+      ),
+      dropOldestOpen: db.prepare<[{ user: number; keep: number }]>(
+        `DELETE FROM orders WHERE user_id = @user AND paid_at IS NULL AND id NOT IN (
+           SELECT id FROM orders WHERE user_id = @user AND paid_at IS NULL
+            ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+      ),
     };
   }
 
@@ -65,15 +77,27 @@ export class PaymentStore {
     return this.s.plan.get(id);
   }
 
-  /** Records a new unpaid order; the plan's days and fee are fixed at ordering time. */
-  createOrder(id: string, userId: number, plan: Plan, now: number): Order {
-    this.s.insertOrder.run(id, userId, plan.id, plan.days, plan.feeCents, now);
-    return this.order(id)!;
+  /**
+   * Records a new unpaid order; the plan's days and fee are fixed at ordering time. The user's
+   * expired orders go, and so do the oldest unpaid ones that the new order would push past
+   * `openLimit`, so a user's unpaid rows stay few however often the TV orders.
+   */
+  createOrder(id: string, userId: number, plan: Plan, now: number, openLimit: number): Order {
+    return this.db
+      .transaction(() => {
+        this.s.dropExpired.run(userId, now - ORDER_TTL_MS);
+        this.s.dropOldestOpen.run({ user: userId, keep: Math.max(0, openLimit - 1) });
+        this.s.insertOrder.run(id, userId, plan.id, plan.days, plan.feeCents, now);
+        return this.s.order.get(id)!;
+      })
+      .immediate();
   }
 
-  /** One order by id. */
-  order(id: string): Order | undefined {
-    return this.s.order.get(id);
+  /** One order by id, unless it is unpaid and its hour is over: that one is as good as unknown. */
+  order(id: string, now: number): Order | undefined {
+    const order = this.s.order.get(id);
+    if (!order) return undefined;
+    return order.paidAt === null && now - order.createdAt >= ORDER_TTL_MS ? undefined : order;
   }
 
   /**
@@ -83,7 +107,7 @@ export class PaymentStore {
   confirm(orderId: string, now: number): Confirmation {
     return this.db
       .transaction((): Confirmation => {
-        const order = this.order(orderId);
+        const order = this.order(orderId, now);
         if (!order) return { kind: 'unknown' };
         if (this.s.markPaid.run(now, orderId).changes !== 1) {
           return { kind: 'already-paid', order };

@@ -1,0 +1,86 @@
+import { preferences } from './store';
+
+/**
+ * Where the viewer left each part, so that opening it again picks up there. The positions live
+ * in the preferences store under one key, newest last, at most `RESUME_LIMIT` of them.
+ */
+
+const KEY = 'resume';
+/** How many parts are remembered; the one written longest ago is forgotten first. */
+export const RESUME_LIMIT = 200;
+
+interface Entry {
+  /** Title id and part address, joined. */
+  k: string;
+  /** Position and length, whole seconds. */
+  p: number;
+  d: number;
+}
+
+const keyOf = (title: string, url: string) => title + '\n' + url;
+
+function isEntry(value: unknown): value is Entry {
+  const e = value as Entry;
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof e.k === 'string' &&
+    Number.isFinite(e.p) &&
+    Number.isFinite(e.d)
+  );
+}
+
+function readAll(): Entry[] {
+  try {
+    const parsed: unknown = JSON.parse(preferences.get(KEY) || '[]');
+    return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+  } catch {
+    // A damaged list is only a lost convenience: start a new one.
+    return [];
+  }
+}
+
+function writeAll(entries: Entry[]): void {
+  try {
+    if (entries.length === 0) preferences.remove(KEY);
+    else preferences.set(KEY, JSON.stringify(entries.slice(-RESUME_LIMIT)));
+  } catch {
+    // A full or refused store loses the position, never the playback.
+  }
+}
+
+/**
+ * The point to pick a part up from, if `position` of `duration` seconds is worth it: at least
+ * 2 minutes in (or 3 % of the length, if that is less) and more than 3 minutes before the end
+ * (or 5 % of the length, if that is less). Anything later counts as watched.
+ */
+export function resumePoint(position: number, duration: number): number | null {
+  if (!Number.isFinite(duration) || duration <= 0) return null;
+  const from = Math.min(120, duration * 0.03);
+  const until = duration - Math.min(180, duration * 0.05);
+  return position >= from && position < until ? position : null;
+}
+
+/** Keeps where the viewer is in a part; a point not worth resuming forgets the part. */
+export function keepPosition(title: string, url: string, position: number, duration: number) {
+  const k = keyOf(title, url);
+  const rest = readAll().filter((e) => e.k !== k);
+  const point = resumePoint(position, duration);
+  writeAll(point === null ? rest : [...rest, { k, p: Math.floor(point), d: Math.floor(duration) }]);
+}
+
+/**
+ * Where to pick a part up, or null to start it from the beginning; `duration` is the length
+ * the part has now (the kept one when it is not known). A part left at its end is forgotten.
+ */
+export function keptPosition(title: string, url: string, duration?: number): number | null {
+  const k = keyOf(title, url);
+  const entries = readAll();
+  const entry = entries.find((e) => e.k === k);
+  if (!entry) return null;
+  const length =
+    duration !== undefined && Number.isFinite(duration) && duration > 0 ? duration : entry.d;
+  const point = resumePoint(entry.p, length);
+  if (point === null) writeAll(entries.filter((e) => e !== entry));
+  return point;
+}
