@@ -13,6 +13,7 @@ import { headingCss } from '../values/sty';
 import { Placeholder } from '../widget/Placeholder';
 import { QuollGrid } from '../widget/QuollGrid';
 import { QuollTv } from '../widget/QuollTv';
+import { stageWidth } from '../platform/stage';
 
 /** Parameters of the category screen. */
 export interface TypesProps {
@@ -68,7 +69,7 @@ export class _Types extends State<TypesProps> {
       this.pageCount = reply.page;
       this.pageIndex = reply.page_index;
     });
-    this.shownPage = pageIndex;
+    this.shownPage = reply.page_index;
     void this.model.LOG('数据: ' + textForm(reply));
   }
 
@@ -181,13 +182,13 @@ export function Types(props: TypesProps) {
         <div className="types-back">{state._TvIcon()}</div>
         <div
           className="types-title"
-          style={{ width: Str.w(state) / 2, ...headingCss(27) }}
+          style={{ width: stageWidth() / 2, ...headingCss(27) }}
           dir="rtl"
         >
           {props.type}
         </div>
       </div>
-      <div className="types-body" style={{ width: Str.w(state) - 50 }}>
+      <div className="types-body" style={{ width: stageWidth() - 50 }}>
         <div className="types-main">
           {state.list.length > 0 ? <QuollGrid list={state.list} /> : state._CenterNull()}
         </div>
