@@ -8,6 +8,7 @@ import { QuollTv } from '../widget/QuollTv';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
 import './info.css';
+import { stageHeight, stageWidth } from '../platform/stage';
 
 /** The label of the Back tile, for those who cannot see its arrow. */
 const BACK_LABEL = 'قايتىش';
@@ -60,7 +61,6 @@ export function Info() {
     <div className="info" data-screen-name="Info">
       <div className="info-bar">
         {state._TvIcon()}
-        <div style={{ width: 30 }} />
         <div className="info-title" dir="rtl" style={headingCss(27)}>
           {state.title}
         </div>
@@ -70,8 +70,8 @@ export function Info() {
           className="info-panel"
           dir="rtl"
           style={{
-            width: Str.w(state) - 50,
-            height: Str.h(state) - 50,
+            width: stageWidth() - 50,
+            height: stageHeight() - 50,
             ...headingCss(17),
             // The text keeps its line breaks and stands at the right.
             whiteSpace: 'pre-wrap',

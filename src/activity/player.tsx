@@ -316,7 +316,6 @@ export class MovePlayerState extends State<PlayerProps> {
     return (
       <div className="player-center">
         <CircularProgress stroke={4} />
-        <div style={{ height: 10 }} />
         <div style={{ color }} dir="rtl">
           {Str.UG.loading}
         </div>
@@ -328,8 +327,7 @@ export class MovePlayerState extends State<PlayerProps> {
   _Failed() {
     return (
       <div className="player-center player-failed" role="group" aria-label="Failed">
-        <Icon path={mdiAlertCircleOutline} size={50} color={argb(0xffe03e4e)} />
-        <div style={{ height: 10 }} />
+        <Icon path={mdiAlertCircleOutline} size={50} color={colors.error} />
         <span style={this.timeStyle}>{constructTime(this.position)}</span>
       </div>
     );

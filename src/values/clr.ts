@@ -55,6 +55,11 @@ export const Palette = {
   /** The player's control band and its progress. */
   playerBand: 0x42000000,
   playerProgress: 0xff03a9f4,
+  /** Over the player's frozen last picture once the video failed for good. */
+  failedVeil: 0x99000000,
+  /** Where a picture could not be had: the ground and its sign. */
+  missingPicture: 0x0fffffff,
+  missingPictureSign: 0x38ffffff,
   /** The error and success notices: their colour and the tint they are filled with. */
   noticeError: 0xffdc3545,
   noticeErrorTint: 0xfff8d7da,

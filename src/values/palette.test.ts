@@ -9,9 +9,8 @@ const SRC = join(__dirname, '..');
 /** Colour literals as a stylesheet or a style would write them: #rgb, rgb(), hsl(), ARGB. */
 const COLOUR = /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?)\(|\b0x[0-9a-f]{8}\b/gi;
 
-// The palette is the one place where colours are written out. The picture modules are being
-// reworked on their own and take their two greys from the theme then.
-const ALLOWED = ['values/clr.ts', 'platform/image.tsx', 'platform/image.css'];
+// The palette is the one place where colours are written out.
+const ALLOWED = ['values/clr.ts'];
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
