@@ -138,26 +138,6 @@ export default tseslint.config(
     },
   },
   {
-    // The one known exception: the text table still reads the stage size for Str.w and Str.h.
-    // It goes when the stage metrics move out of the text table.
-    files: ['src/values/str.ts'],
-    rules: {
-      'boundaries/dependencies': [
-        'error',
-        {
-          default: 'disallow',
-          policies: [
-            ...layerPolicies,
-            {
-              from: { element: { type: 'app-values' } },
-              allow: { to: { element: { type: 'app-platform' } } },
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: globals.browser },
     plugins: { 'react-hooks': reactHooks },

@@ -17,6 +17,7 @@ import { colors } from '../values/theme';
 import { QuollTv } from '../widget/QuollTv';
 import { BackTile, FOCUS_TINT, PictureAndPanel } from './account-parts';
 import './my.css';
+import { stageHeight, stageWidth } from '../platform/stage';
 
 const ENTER_AGAIN = 'قايتا كىرىڭ';
 
@@ -160,7 +161,7 @@ export function My() {
   const state = useStateObject(() => new _My(), {});
   return (
     <div data-screen-name="My" className="account-screen">
-      <div className="account-topbar my-topbar" style={{ width: Str.w(state) - 50 }}>
+      <div className="account-topbar my-topbar" style={{ width: stageWidth() - 50 }}>
         {state._TvIcon()}
         <div className="my-topbar-end">
           {state.isVip && state.VipView()}
@@ -169,8 +170,8 @@ export function My() {
       </div>
       <PictureAndPanel
         picture={supportTeam}
-        panelWidth={Str.w(state) / 2}
-        panelHeight={Str.h(state) - 50}
+        panelWidth={stageWidth() / 2}
+        panelHeight={stageHeight() - 50}
       >
         {state._Right()}
       </PictureAndPanel>

@@ -11,6 +11,7 @@ import { headingCss } from '../values/sty';
 import { space } from '../values/theme';
 import { BackTile, IconTile, PAY_GREEN, TILE_LABELS } from './account-parts';
 import './pay.css';
+import { stageWidth } from '../platform/stage';
 
 /** One second, in the microseconds the durations are counted in. */
 export const SECOND_US = 1_000_000;
@@ -196,7 +197,7 @@ export function Pay(props: PayProps) {
           {state.title}
         </div>
       </div>
-      <div className="pay-body" style={{ width: Str.w(state) / 1.5 }}>
+      <div className="pay-body" style={{ width: stageWidth() / 1.5 }}>
         {state.loaded ? (
           state._center()
         ) : (

@@ -10,6 +10,7 @@ import { headingCss } from '../values/sty';
 import { QuollTv } from '../widget/QuollTv';
 import { BackTile, PictureAndPanel } from './account-parts';
 import './vip.css';
+import { stageHeight, stageWidth } from '../platform/stage';
 
 /** State of the plans screen: the plans the server offers, each leading to its payment. */
 export class _VipList extends State {
@@ -122,8 +123,8 @@ export function Vip() {
       </div>
       <PictureAndPanel
         picture={card}
-        panelWidth={Str.w(state) / 2}
-        panelHeight={Str.h(state) - 50}
+        panelWidth={stageWidth() / 2}
+        panelHeight={stageHeight() - 50}
         panelClassName="vip-panel"
       >
         <div className="vip-list">{state.plans.map((_plan, i) => state._TvIconText(i))}</div>

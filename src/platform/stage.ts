@@ -29,6 +29,16 @@ export function stageSize(): StageSize {
   return current;
 }
 
+/** The stage's width in logical pixels: what the screens lay themselves out by. */
+export function stageWidth(): number {
+  return current.width;
+}
+
+/** The stage's height in logical pixels. */
+export function stageHeight(): number {
+  return current.height;
+}
+
 /** Subscribes to stage size changes; returns the unsubscribe function. */
 export function subscribeStage(listener: () => void): () => void {
   listeners.add(listener);

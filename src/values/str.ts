@@ -1,5 +1,3 @@
-import { stageSize } from '../platform/stage';
-
 type Section = Readonly<Record<string, string>>;
 
 const UG = Object.freeze({
@@ -51,18 +49,10 @@ const UG = Object.freeze({
   info: Object.freeze({ text: 'ھەققدە', msg: 'قۇرۇق' }),
 } satisfies Record<string, string | Section>);
 
-/** The interface texts, the version number and the stage metrics. */
+/** The interface texts and the version number. */
 export const Str = {
   /** Every fixed interface text, by key or by section and key; built once and never changed. */
   UG,
   /** The application's version number, sent with every request. */
   version: 13,
-  /** Width of the stage in logical pixels. */
-  w(_context?: unknown): number {
-    return stageSize().width;
-  },
-  /** Height of the stage in logical pixels. */
-  h(_context?: unknown): number {
-    return stageSize().height;
-  },
 } as const;
