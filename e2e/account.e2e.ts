@@ -7,6 +7,7 @@ import {
   submitOnKeypad,
   typeOnKeypad,
 } from './support/remote';
+import { Str } from '../src/values/str';
 
 const TOKEN = 't-secret-123';
 const WELCOME = 'خۇش كەلدىڭىز';
@@ -121,7 +122,7 @@ test.describe('membership from the account screen', () => {
     await app.open();
 
     const home = screenOf(page, 'HHome');
-    await moveTo(page, home.getByRole('button', { name: 'Account' }));
+    await moveTo(page, home.getByRole('button', { name: Str.names.account }));
     await page.keyboard.press('Enter');
     const account = screenOf(page, 'My');
     await expect(account.getByText('Tv_57')).toBeVisible();
@@ -140,7 +141,7 @@ test.describe('membership from the account screen', () => {
     await expect(pay.getByText('30يۈۋەن')).toBeVisible();
     expect(app.peer.requestsFor('pay').map((r) => r.endpoint)).toEqual(['pay/3/57']);
 
-    const qr = pay.getByRole('img', { name: 'QR' });
+    const qr = pay.getByRole('img', { name: Str.names.qr });
     expect(await qr.boundingBox()).toMatchObject({ width: 150, height: 150 });
     expect(await readQr(qr)).toBe(checkout);
 
@@ -158,7 +159,7 @@ test.describe('membership from the account screen', () => {
     app.peer.reply('pay', { code: 202, url: 'http://127.0.0.1:9/c', order: 'O9', fee: 30 });
     app.peer.reply('ispay', { code: 404 });
     await app.open();
-    await moveTo(page, screenOf(page, 'HHome').getByRole('button', { name: 'Account' }));
+    await moveTo(page, screenOf(page, 'HHome').getByRole('button', { name: Str.names.account }));
     await page.keyboard.press('Enter');
     await expect(screenOf(page, 'My').getByRole('button', { name: 'ئەزالىق ئېچىش' })).toBeFocused();
     await page.keyboard.press('Enter');

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import type { PeerRequest, ScriptedPeer } from '../src/test/peer';
 import { expect, test, type PeerApp } from './support/fixtures';
+import { Str } from '../src/values/str';
 
 const IMAGES = fileURLToPath(new URL('./fixtures/images', import.meta.url));
 const SHOTS = fileURLToPath(new URL('../test-results/screens', import.meta.url));
@@ -114,7 +115,7 @@ test('browsing: home, a category, its pages and back to the home', async ({ app,
 
   // Nothing has the focus; the first Down takes the Back tile, the next one the first poster.
   await page.keyboard.press('ArrowDown');
-  expect(await focusedName(page)).toBe('Back');
+  expect(await focusedName(page)).toBe(Str.names.back);
   await page.keyboard.press('ArrowDown');
   expect(await focusedName(page)).toBe(titleName(1, 0));
   const caption = types.locator('.quoll-caption');
@@ -208,7 +209,7 @@ test('with the server down the home shows its own pictures and stays usable', as
   app.peer.on('himage', { fail: 'network' });
   await openHome(app, page);
   await expect(page.getByRole('alert')).toContainText('تورىڭىزنى تەكشۈرۈپ بېقىڭ');
-  await expect(page.getByRole('img', { name: 'Offline' })).toBeVisible();
+  await expect(page.getByRole('img', { name: Str.names.offline })).toBeVisible();
   for (const caption of ['كىنو', 'تىلۋىزىيە', 'سەنئەت', 'كارتون']) {
     await expect(page.getByRole('button', { name: caption })).toBeVisible();
   }
@@ -285,7 +286,8 @@ for (const size of [
       const columns = await types
         .locator('.quoll-cells')
         .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
-      expect(columns).toBe(Math.ceil((size.width - 50) / 170));
+      // A 16 : 9 window is 1280 logical pixels wide at any resolution: the same 8 columns.
+      expect(columns).toBe(Math.ceil((1280 - 50) / 170));
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowRight');

@@ -112,12 +112,24 @@ test.describe('a grid of big tiles under a bar of small icons', () => {
       ['bottom-right', 'bottom-right', 'bottom-left', 'bottom-left', 'bottom-left'],
     ],
   ];
-  for (const [name, start, keys, expected] of walks) {
-    test(name, async ({ page }) => {
-      await openPage(page, PAGE, '#screen');
-      await focusById(page, start);
-      expect(await walk(page, keys)).toEqual(expected);
-    });
+  // The app's stage is laid out at 1280 × 720 and drawn scaled to the window, letterboxed: the
+  // walks are the same at every scale.
+  for (const scale of [0.75, 1, 1.5]) {
+    for (const [name, start, keys, expected] of walks) {
+      test(`${name} (stage scale ${scale})`, async ({ page }) => {
+        const letterbox = 40;
+        await page.setViewportSize({ width: 1280 * scale, height: 720 * scale + 2 * letterbox });
+        await openPage(
+          page,
+          `<div id="stage">${PAGE}</div>`,
+          '#screen',
+          `#stage { position: absolute; left: 0; top: ${letterbox}px; width: 1280px; height: 720px;
+            transform: scale(${scale}); transform-origin: 0 0; }`,
+        );
+        await focusById(page, start);
+        expect(await walk(page, keys)).toEqual(expected);
+      });
+    }
   }
 });
 
@@ -231,10 +243,12 @@ test.describe('a scrolling poster grid', () => {
     expect(Math.abs((await gaps('p0-0')).top)).toBeLessThan(1);
   });
 
-  for (const scale of [1, 0.75]) {
+  for (const scale of [1, 0.75, 1.5]) {
     test(`focusing a poster out of view both ways brings it into view (stage scale ${scale})`, async ({
       page,
     }) => {
+      // A stage drawn larger than 1280 × 720 fills a larger window.
+      if (scale > 1) await page.setViewportSize({ width: 1280 * scale, height: 720 * scale });
       await openPage(page, PAGE, '#screen', CSS);
       await page.evaluate((s) => {
         document.getElementById('stage')!.style.transform = `scale(${s})`;

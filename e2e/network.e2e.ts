@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS, chromiumPath } from './support/browser.mjs';
 import { loginThroughApi } from './support/identity.mjs';
 import { DIST } from './support/servers';
 import { moveTo, screenOf, submitOnKeypad, typeOnKeypad } from './support/remote';
+import { Str } from '../src/values/str';
 
 const tlsFile = (name: string) =>
   readFileSync(new URL(`../server/test/fixtures/tls/${name}`, import.meta.url));
@@ -104,7 +105,7 @@ for (const { scheme, kept } of [
       // in memory only, so the account screen hands over to the login screen.
       await page.reload();
       await expect(home).toBeVisible();
-      await moveTo(page, home.getByRole('button', { name: 'Account' }));
+      await moveTo(page, home.getByRole('button', { name: Str.names.account }));
       await page.keyboard.press('Enter');
       if (!kept) {
         await expect(screenOf(page, 'Phone')).toBeVisible();

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { expect, test, type PeerApp } from './support/fixtures';
+import { Str } from '../src/values/str';
 
 const MEDIA = fileURLToPath(new URL('../server/media', import.meta.url));
 
@@ -76,11 +77,11 @@ const videoEnded = (page: Page) =>
   page.evaluate(() => document.querySelector('video')?.ended ?? false);
 const seeks = (page: Page) => page.evaluate(() => (window as unknown as { seeks: number[] }).seeks);
 
-const failedState = (page: Page) => page.getByRole('group', { name: 'Failed' });
-const waiting = (page: Page) => page.getByRole('status', { name: 'Waiting' });
-const band = (page: Page) => page.getByRole('group', { name: 'Progress' });
+const failedState = (page: Page) => page.getByRole('group', { name: Str.names.failed });
+const waiting = (page: Page) => page.getByRole('status', { name: Str.names.waiting });
+const band = (page: Page) => page.getByRole('group', { name: Str.names.progress });
 const notice = (page: Page) => page.getByRole('alert');
-const pausedIcon = (page: Page) => page.getByRole('img', { name: 'Paused' });
+const pausedIcon = (page: Page) => page.getByRole('img', { name: Str.names.paused });
 
 /** Home → the category → the title's detail screen, with part 1 focused. */
 async function openTitle(page: Page): Promise<void> {
@@ -103,7 +104,7 @@ async function startPart(app: PeerApp, page: Page, parts: string[]): Promise<voi
   await app.open();
   await openTitle(page);
   await page.keyboard.press('Enter');
-  await expect(page.getByLabel('Player')).toBeFocused();
+  await expect(page.getByLabel(Str.names.player)).toBeFocused();
 }
 
 /** Skips the native rows where this browser cannot play HLS itself. */

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page, Request } from '@playwright/test';
 import { expect, test, type PeerApp } from './support/fixtures';
+import { Str } from '../src/values/str';
 
 const MEDIA = fileURLToPath(new URL('../server/media', import.meta.url));
 
@@ -108,13 +109,13 @@ async function playPart(page: Page, n: number, from = 1): Promise<void> {
   for (let i = from; i < n; i++) await page.keyboard.press('ArrowRight');
   expect(await focusedName(page)).toBe(String(n));
   await page.keyboard.press('Enter');
-  await expect(page.getByLabel('Player')).toBeFocused();
+  await expect(page.getByLabel(Str.names.player)).toBeFocused();
   await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
 }
 
-const band = (page: Page) => page.getByRole('group', { name: 'Progress' });
-const pausedIcon = (page: Page) => page.getByRole('img', { name: 'Paused' });
-const listTile = (page: Page) => page.getByRole('button', { name: 'List' });
+const band = (page: Page) => page.getByRole('group', { name: Str.names.progress });
+const pausedIcon = (page: Page) => page.getByRole('img', { name: Str.names.paused });
+const listTile = (page: Page) => page.getByRole('button', { name: Str.names.list });
 
 test('a title from a category plays, seeks, pauses, shows its parts again and closes', async ({
   app,
@@ -169,12 +170,12 @@ test('a title from a category plays, seeks, pauses, shows its parts again and cl
 
   // Up reaches the list tile; Select on it shows the parts again with part 1 focused.
   await page.keyboard.press('ArrowUp');
-  expect(await focusedName(page)).toBe('List');
+  expect(await focusedName(page)).toBe(Str.names.list);
   // Back on the list tile is refused: the player is still shown.
   await page.keyboard.press('Escape');
-  await expect(page.getByLabel('Player')).toBeVisible();
+  await expect(page.getByLabel(Str.names.player)).toBeVisible();
   await page.keyboard.press('Enter');
-  await expect(page.getByLabel('Player')).toHaveCount(0);
+  await expect(page.getByLabel(Str.names.player)).toHaveCount(0);
   await expect(page.locator('video')).toHaveCount(0);
   await expect.poll(() => focusedName(page)).toBe('1');
 

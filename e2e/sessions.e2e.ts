@@ -1,5 +1,6 @@
 import { expect, test } from './support/reference';
 import { moveTo, screenOf } from './support/remote';
+import { Str } from '../src/values/str';
 
 test('an operator ends the sessions of an account: the app asks for a login again', async ({
   system,
@@ -13,7 +14,7 @@ test('an operator ends the sessions of an account: the app asks for a login agai
 
   // The stored identity is still there, so the home opens; the first request that needs the
   // session gets the not-logged-in reply.
-  await moveTo(page, home.getByRole('button', { name: 'Account' }));
+  await moveTo(page, home.getByRole('button', { name: Str.names.account }));
   await page.keyboard.press('Enter');
   await expect(screenOf(page, 'Phone')).toBeVisible();
   await expect(page.locator('.screen')).toHaveCount(1);

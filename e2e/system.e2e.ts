@@ -14,6 +14,7 @@ import {
   submitOnKeypad,
   typeOnKeypad,
 } from './support/remote';
+import { Str } from '../src/values/str';
 
 const PACKAGE = fileURLToPath(new URL('../server/media/packages/tv-vod-14.apk', import.meta.url));
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -142,7 +143,7 @@ test.describe('watching', () => {
       await expect(move.getByRole('button', { name: '1', exact: true })).toBeFocused();
       await page.keyboard.press('Enter');
       await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(1);
-      await expect(move.getByRole('button', { name: 'List' })).toHaveCount(0);
+      await expect(move.getByRole('button', { name: Str.names.list })).toHaveCount(0);
       await page.keyboard.press('Escape');
       await expect(screenNamed(page, 'Types')).toBeVisible();
       await expect(page.locator('video')).toHaveCount(0);
@@ -183,7 +184,7 @@ test('the account journey: log in on the keypad, buy a plan from a phone', async
   await expect(page.locator('.notice')).toHaveCount(0, { timeout: 8000 });
 
   // The account screen: the id, and the membership tile focused.
-  await moveTo(page, home.getByRole('button', { name: 'Account' }));
+  await moveTo(page, home.getByRole('button', { name: Str.names.account }));
   await page.keyboard.press('Enter');
   const my = screenNamed(page, 'My');
   await expect(my.getByText(`Tv_${id}`)).toBeVisible();
@@ -197,7 +198,7 @@ test('the account journey: log in on the keypad, buy a plan from a phone', async
   await expect(vip.getByText('(365-كۈن')).toBeVisible();
   await page.keyboard.press('Enter');
   const pay = screenNamed(page, 'Pay');
-  const qr = pay.getByRole('img', { name: 'QR' });
+  const qr = pay.getByRole('img', { name: Str.names.qr });
   await expect(qr).toBeVisible();
   const checkout = await readQr(qr);
   expect(checkout).toMatch(new RegExp(`^${system.url}/checkout/[0-9a-f]{32}$`));
@@ -216,7 +217,7 @@ test('the account journey: log in on the keypad, buy a plan from a phone', async
   await expect(page.locator('.notice')).toHaveCount(0, { timeout: 8000 });
 
   // The account screen now shows the member badge with the end date.
-  await moveTo(page, home.getByRole('button', { name: 'Account' }));
+  await moveTo(page, home.getByRole('button', { name: Str.names.account }));
   await page.keyboard.press('Enter');
   await expect(my.getByText('سىزنىڭ ئەزالىق توشدىغان ۋاقتىڭىز')).toBeVisible();
   await expect(my.getByRole('button', { name: 'ئەزالىق ئېچىش' })).toHaveCount(0);
@@ -253,7 +254,7 @@ test('the login survives a restart of the browser', async ({ system }) => {
     const home = screenNamed(again, 'HHome');
     await expect(home).toBeVisible();
     // The server still accepts the stored identity: the account screen shows the id.
-    await moveTo(again, home.getByRole('button', { name: 'Account' }));
+    await moveTo(again, home.getByRole('button', { name: Str.names.account }));
     await again.keyboard.press('Enter');
     await expect(screenNamed(again, 'My').getByText(`Tv_${id}`)).toBeVisible();
     await second.close();
@@ -267,7 +268,7 @@ test('from the account screen: the about text and the update', async ({ system, 
   await system.logIn('13800000061');
   await system.open();
   const home = screenNamed(page, 'HHome');
-  await moveTo(page, home.getByRole('button', { name: 'Account' }));
+  await moveTo(page, home.getByRole('button', { name: Str.names.account }));
   await page.keyboard.press('Enter');
   const my = screenNamed(page, 'My');
   await moveTo(page, my.getByRole('button', { name: 'ھەققىدە' }));

@@ -4,6 +4,7 @@ import type { Download, Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from './support/fixtures';
 import { moveTo, PEER_HOME as HOME, screenOf } from './support/remote';
+import { Str } from '../src/values/str';
 
 const PKG_DIR = fileURLToPath(new URL('./fixtures/pkg', import.meta.url));
 const PKG = readFileSync(PKG_DIR + '/orvane-14.apk');
@@ -153,7 +154,7 @@ test.describe('from the account screen', () => {
   });
 
   async function openAccount(page: Page): Promise<Locator> {
-    await moveTo(page, screenOf(page, 'HHome').getByRole('button', { name: 'Account' }));
+    await moveTo(page, screenOf(page, 'HHome').getByRole('button', { name: Str.names.account }));
     await page.keyboard.press('Enter');
     const account = screenOf(page, 'My');
     await expect(account.getByText('Tv_57')).toBeVisible();

@@ -9,6 +9,7 @@ import { installRemote } from './platform/remote';
 import { warmPictureStore } from './platform/image-cache';
 import { preloadLaterScreensWhenIdle } from './platform/lazy-screen';
 import { Stage } from './platform/Stage';
+import { updateStage } from './platform/stage';
 import { warmCredentials } from './platform/store';
 import { Sty, type Theme } from './values/sty';
 import { themeProperties } from './values/theme';
@@ -18,7 +19,8 @@ import { screens } from './screens';
 function applyTheme(theme: Theme): void {
   const root = document.documentElement.style;
   for (const [name, value] of themeProperties()) root.setProperty(name, value);
-  document.body.style.background = theme.background;
+  // Around the stage (letterboxing, the overscan inset) the window shows the canvas colour.
+  document.body.style.background = theme.canvas;
   document.body.style.fontFamily = `'${theme.fontFamily}', sans-serif`;
 }
 
@@ -44,7 +46,8 @@ export async function main(): Promise<void> {
   // The settings load, the key store opens and the token decrypts while the splash is built;
   // its request waits for the settings and the token, not the other way round.
   warmPictureStore();
-  void loadConfig();
+  // The overscan setting insets the stage once it is read.
+  void loadConfig().then(updateStage);
   void warmCredentials();
   // In a browser there is no app to leave: Back on the last screen does nothing.
   const navigator = new Navigator(exitApp, screens);

@@ -354,7 +354,7 @@ async function round(page, esc) {
   await esc();
   await page.locator(top('HHome')).waitFor(WAIT);
   // The account tile, its membership tile (focused first), the first plan, the payment.
-  await page.locator(`${HOME} [data-tv][aria-label="Account"]`).focus();
+  await page.locator(`${HOME} .hh-box40 [data-tv]`).focus();
   await page.keyboard.press('Enter');
   await page.locator('[data-screen-name="My"] [data-tv]:focus').waitFor(WAIT);
   await page.keyboard.press('Enter');

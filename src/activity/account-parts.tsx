@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { IconBox } from '../platform/icon';
 import { QuollTv } from '../widget/QuollTv';
 import { colors } from '../values/theme';
+import { Str } from '../values/str';
 import './account-parts.css';
 
 /**
@@ -15,7 +16,7 @@ export const FOCUS_TINT = colors.focusTint;
 export const PAY_GREEN = colors.payGreen;
 
 /** Accessible names of the icon-only tiles of the top bars. */
-export const TILE_LABELS = { back: 'Back', home: 'Home' } as const;
+export const TILE_LABELS = { back: Str.names.back, home: Str.names.home } as const;
 
 /**
  * An icon tile of a top bar: the icon in a 35 × 35 box inside a focusable tile with the focus

@@ -84,7 +84,7 @@ describe('before any reply', () => {
     expect(pictures()[3]).toBe(home4);
     expect(document.activeElement).toBe(tile(DEFAULT_CAPTIONS[0]));
     expect(glowing()).toEqual([DEFAULT_CAPTIONS[0]]);
-    expect(network()).toEqual(['Offline', 'rgb(244,67,54)']);
+    expect(network()).toEqual([Str.names.offline, 'rgb(244,67,54)']);
     await app.settle();
   });
 });
@@ -101,7 +101,7 @@ describe('the himage reply', () => {
       REPLY.karton_image,
     ]);
     expect(screen.getByText('Sinaq')).toBeTruthy();
-    expect(network()).toEqual(['Online', 'rgb(33,150,243)']);
+    expect(network()).toEqual([Str.names.online, 'rgb(33,150,243)']);
     const push = spyPush();
     await choose('يېڭى كىنو');
     expect(push.mock.calls[0][0].type).toBe(Types);
@@ -118,7 +118,7 @@ describe('the himage reply', () => {
   it('keeps the defaults under maintenance and only turns the icon blue', async () => {
     await open({ json: { ...REPLY, status: false } });
     expect(captions()).toEqual(DEFAULT_CAPTIONS.map((c) => ` ${c} `));
-    expect(network()[0]).toBe('Online');
+    expect(network()[0]).toBe(Str.names.online);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -126,7 +126,7 @@ describe('the himage reply', () => {
     await open({ json: {} });
     expect(screen.getByText(Str.UG.null)).toBeTruthy();
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
-      'Account',
+      Str.names.account,
     ]);
   });
 
@@ -138,7 +138,7 @@ describe('the himage reply', () => {
     await open(reply);
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     expect(screen.getByRole('alert').textContent).toContain(CHECK_NETWORK);
-    expect(network()[0]).toBe('Offline');
+    expect(network()[0]).toBe(Str.names.offline);
     app.press('Escape');
     const push = spyPush();
     await choose(DEFAULT_CAPTIONS[1]);
@@ -155,7 +155,7 @@ describe('focus', () => {
     // Only the two tiles whose look changed were drawn again.
     const redrawn = [...drawn].filter(([src, n]) => n !== before.get(src)).map(([src]) => src);
     expect(redrawn).toEqual([REPLY.kino_image, REPLY.tv_image]);
-    act(() => tile('Account').focus());
+    act(() => tile(Str.names.account).focus());
     expect(glowing()).toEqual([]);
   });
 
@@ -163,7 +163,7 @@ describe('focus', () => {
     const log = vi.spyOn(Model.prototype, 'LOG');
     await open({ json: REPLY });
     const push = spyPush();
-    await choose('Account');
+    await choose(Str.names.account);
     expect(push.mock.calls[0][0].type).toBe(My);
     expect(log).toHaveBeenCalledWith('个人');
   });

@@ -13,6 +13,7 @@ import { NetworkImage } from '../platform/image';
 import { shipPictures } from '../platform/image-cache';
 import { State, useStateObject } from '../platform/state';
 import { CHECK_NETWORK } from '../platform/notice';
+import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
 import { colors, glowDecoration, type GlowDecoration } from '../values/theme';
 import { Placeholder } from '../widget/Placeholder';
@@ -240,7 +241,7 @@ const AccountTile = memo(function AccountTile({ onClick }: { onClick: () => void
   return (
     <div className="hh-box40">
       <QuollTv
-        label="Account"
+        label={Str.names.account}
         autofocus={false}
         showBorder
         onClick={onClick}
@@ -252,7 +253,11 @@ const AccountTile = memo(function AccountTile({ onClick }: { onClick: () => void
 
 const NetworkIcon = memo(function NetworkIcon({ connected }: { connected: boolean }) {
   return (
-    <div className="hh-box40" role="img" aria-label={connected ? 'Online' : 'Offline'}>
+    <div
+      className="hh-box40"
+      role="img"
+      aria-label={connected ? Str.names.online : Str.names.offline}
+    >
       <Icon
         path={connected ? mdiWifi : mdiWifiAlert}
         size={40}
@@ -282,7 +287,12 @@ const HomeBody = memo(function HomeBody({
 export function HHome() {
   const state = useStateObject(() => new _HHome(), {});
   return (
-    <div className="hh" data-screen-name="HHome">
+    <div
+      className="hh"
+      data-screen-name="HHome"
+      role="main"
+      aria-label={state.data.title == null ? undefined : textForm(state.data.title)}
+    >
       <div className="hh-bar">
         <div className="hh-strip" />
         <div className="hh-bar-row">

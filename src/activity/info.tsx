@@ -8,10 +8,8 @@ import { QuollTv } from '../widget/QuollTv';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
 import './info.css';
-import { stageHeight, stageWidth } from '../platform/stage';
 
 /** The label of the Back tile, for those who cannot see its arrow. */
-const BACK_LABEL = 'قايتىش';
 
 /** State of the about screen: the title and the about text from the "version" reply. */
 export class _View extends State {
@@ -41,7 +39,7 @@ export class _View extends State {
   _TvIcon() {
     return (
       <QuollTv
-        label={BACK_LABEL}
+        label={Str.names.back}
         autofocus
         showBorder
         onClick={() => {
@@ -58,7 +56,7 @@ export class _View extends State {
 export function Info() {
   const state = useStateObject(() => new _View(), {});
   return (
-    <div className="info" data-screen-name="Info">
+    <div className="info" data-screen-name="Info" role="main" aria-label={state.title}>
       <div className="info-bar">
         {state._TvIcon()}
         <div className="info-title" dir="rtl" style={headingCss(27)}>
@@ -70,8 +68,8 @@ export function Info() {
           className="info-panel"
           dir="rtl"
           style={{
-            width: stageWidth() - 50,
-            height: stageHeight() - 50,
+            width: Str.w(state) - 50,
+            height: Str.h(state) - 50,
             ...headingCss(17),
             // The text keeps its line breaks and stands at the right.
             whiteSpace: 'pre-wrap',

@@ -52,9 +52,9 @@ async function open(reply: PeerReply = { json: TITLE }) {
 const partTiles = () => screen.queryAllByRole('button').filter((b) => /^\d+$/.test(b.textContent!));
 const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
 const poster = () => document.querySelector('[data-screen-name="Move"] img');
-const player = () => screen.queryByLabelText('Player');
-const backTile = () => screen.queryByRole('button', { name: 'Back' });
-const listTile = () => screen.queryByRole('button', { name: 'List' });
+const player = () => screen.queryByLabelText(Str.names.player);
+const backTile = () => screen.queryByRole('button', { name: Str.names.back });
+const listTile = () => screen.queryByRole('button', { name: Str.names.list });
 
 /** Chooses part `n` (from 1) with Select. */
 function choose(n: number) {
@@ -246,7 +246,7 @@ describe('picking a part up again', () => {
     await act(async () => fakeVideos[0].finishOpening(600));
     act(() => fakeVideos[0].advanceTo(300));
     app.press('Enter'); // paused: the top bar shows the list tile
-    act(() => screen.getByRole('button', { name: 'List' }).focus());
+    act(() => screen.getByRole('button', { name: Str.names.list }).focus());
     app.press('Enter'); // back to the list: the player goes
     await app.settle();
     choose(2);

@@ -15,12 +15,11 @@ import { Placeholder } from '../widget/Placeholder';
 import { QuollTv } from '../widget/QuollTv';
 import { Player } from './player';
 import './move.css';
-import { stageWidth } from '../platform/stage';
 
 const NOT_FOUND = 'مەزكۇر فىلىمنىڭ ئۇچۇرى يوق';
 
 /** Accessible names of the two icon tiles of the top bar. */
-export const MOVE_TILE_LABELS = { back: 'Back', list: 'List' } as const;
+export const MOVE_TILE_LABELS = { back: Str.names.back, list: Str.names.list } as const;
 
 const BAR_HEIGHT = 45;
 const POSTER_WIDTH = 170;
@@ -168,7 +167,7 @@ export class _Move extends State<MoveProps> {
   /** The body in list mode: the parts (or the placeholder) and the poster column. */
   CenterFilex() {
     return (
-      <div className="move-center" style={{ width: stageWidth() - 50 }}>
+      <div className="move-center" style={{ width: Str.w(this) - 50 }}>
         <div className="move-parts">
           {this.parts.length > 0 ? this.partGrid() : this._CenterNull()}
         </div>
@@ -179,7 +178,7 @@ export class _Move extends State<MoveProps> {
 
   private partGrid() {
     const posterWidth = Object.keys(this.detail).length > 0 ? POSTER_WIDTH : 0;
-    const width = Math.max(1, stageWidth() - 50 - posterWidth - 2 * GRID_INSET);
+    const width = Math.max(1, Str.w(this) - 50 - posterWidth - 2 * GRID_INSET);
     // As many columns as fit with no tile wider than 80, each tile twice as wide as it is high.
     const columns = Math.max(1, Math.ceil(width / TILE_MAX_WIDTH));
     const tileWidth = width / columns;
@@ -306,7 +305,12 @@ export class _Move extends State<MoveProps> {
 export function Move(props: MoveProps) {
   const state = useStateObject(() => new _Move(), props);
   return (
-    <div data-screen-name="Move" className="move">
+    <div
+      data-screen-name="Move"
+      className="move"
+      role="main"
+      aria-label={state.titleText || undefined}
+    >
       {state.topBar()}
       <div className="move-body">{state.showPlayer ? state.playerView : state.CenterFilex()}</div>
     </div>

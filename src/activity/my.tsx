@@ -17,7 +17,6 @@ import { colors } from '../values/theme';
 import { QuollTv } from '../widget/QuollTv';
 import { BackTile, FOCUS_TINT, PictureAndPanel } from './account-parts';
 import './my.css';
-import { stageHeight, stageWidth } from '../platform/stage';
 
 const ENTER_AGAIN = 'قايتا كىرىڭ';
 
@@ -160,8 +159,13 @@ export class _My extends State {
 export function My() {
   const state = useStateObject(() => new _My(), {});
   return (
-    <div data-screen-name="My" className="account-screen">
-      <div className="account-topbar my-topbar" style={{ width: stageWidth() - 50 }}>
+    <div
+      data-screen-name="My"
+      className="account-screen"
+      role="main"
+      aria-label={Str.names.account}
+    >
+      <div className="account-topbar my-topbar" style={{ width: Str.w(state) - 50 }}>
         {state._TvIcon()}
         <div className="my-topbar-end">
           {state.isVip && state.VipView()}
@@ -170,8 +174,8 @@ export function My() {
       </div>
       <PictureAndPanel
         picture={supportTeam}
-        panelWidth={stageWidth() / 2}
-        panelHeight={stageHeight() - 50}
+        panelWidth={Str.w(state) / 2}
+        panelHeight={Str.h(state) - 50}
       >
         {state._Right()}
       </PictureAndPanel>

@@ -73,7 +73,7 @@ describe('the order', () => {
     expect(waiting()).toBe(false);
     expect(screen.getByText('30يۈۋەن')).toBeTruthy();
     expect(screen.getByText('微信支付')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'QR' }).querySelector('path')).not.toBeNull();
+    expect(screen.getByRole('img', { name: Str.names.qr }).querySelector('path')).not.toBeNull();
     expect(countdown()).toBe('1:00:00');
     await wait(1000);
     expect(countdown()).toBe('0:59:59');
@@ -164,7 +164,7 @@ describe('the payment', () => {
     await wait(12_000);
     expect(noticesOf('status')).toEqual([expect.stringContaining(PAID)]);
     expect(replaced.mock.calls.map(([s]) => s.type)).toEqual([HHome]);
-    expect(screen.queryByRole('img', { name: 'QR' })).toBeNull();
+    expect(screen.queryByRole('img', { name: Str.names.qr })).toBeNull();
     expect(countdown()).toBeUndefined();
     const home = screen.getByRole('button', { name: TILE_LABELS.home });
     expect(document.activeElement).toBe(home);

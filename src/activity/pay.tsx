@@ -11,7 +11,6 @@ import { headingCss } from '../values/sty';
 import { space } from '../values/theme';
 import { BackTile, IconTile, PAY_GREEN, TILE_LABELS } from './account-parts';
 import './pay.css';
-import { stageWidth } from '../platform/stage';
 
 /** One second, in the microseconds the durations are counted in. */
 export const SECOND_US = 1_000_000;
@@ -188,7 +187,7 @@ export class _Pay extends State<PayProps> {
 export function Pay(props: PayProps) {
   const state = useStateObject(() => new _Pay(), props);
   return (
-    <div data-screen-name="Pay" className="account-screen">
+    <div data-screen-name="Pay" className="account-screen" role="main" aria-label={state.title}>
       <div className="account-topbar pay-topbar">
         {state._TvIcon(0)}
         {/* The Home tile's place: empty until the order is paid, the gaps around it stay. */}
@@ -197,7 +196,7 @@ export function Pay(props: PayProps) {
           {state.title}
         </div>
       </div>
-      <div className="pay-body" style={{ width: stageWidth() / 1.5 }}>
+      <div className="pay-body" style={{ width: Str.w(state) / 1.5 }}>
         {state.loaded ? (
           state._center()
         ) : (

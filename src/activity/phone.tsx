@@ -6,6 +6,7 @@ import { errorText, textForm, type Reply } from '../model/text';
 import { IconBox } from '../platform/icon';
 import { CHECK_NETWORK } from '../platform/notice';
 import { State, useStateObject } from '../platform/state';
+import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
 import { QuollTv } from '../widget/QuollTv';
 import './phone.css';
@@ -26,7 +27,7 @@ const SERVER = 'مۇلازىمتېردا مەسىلە كۆرۈلدى';
 const WELCOME = 'خۇش كەلدىڭىز';
 
 /** Accessible names of the two icon keys. */
-export const ICON_KEY_LABELS = { delete: 'Delete', clear: 'Clear' } as const;
+export const ICON_KEY_LABELS = { delete: Str.names.delete, clear: Str.names.clear } as const;
 
 /** A reply in its text form without the session token. */
 function withoutToken(value: unknown): string {
@@ -243,7 +244,7 @@ export class _Phone extends State {
 export function Phone() {
   const state = useStateObject(() => new _Phone(), {});
   return (
-    <div data-screen-name="Phone" className="phone">
+    <div data-screen-name="Phone" className="phone" role="main" aria-label={Str.UG.phone.title}>
       <div className="phone-column">
         <div style={headingCss(27)} dir="rtl" role="heading" aria-level={1}>
           {state.codeStage ? 'قىسقا ئۇچۇر مەزمۇنى' : 'تىلپۇن نۇمۇر'}

@@ -25,8 +25,8 @@ afterEach(() => {
 });
 
 const logged = () => logs.mock.calls.map(([text]) => text);
-const band = () => screen.queryByRole('group', { name: 'Progress' });
-const pausedIcon = () => screen.queryByRole('img', { name: 'Paused' });
+const band = () => screen.queryByRole('group', { name: Str.names.progress });
+const pausedIcon = () => screen.queryByRole('img', { name: Str.names.paused });
 const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 /** Draws a player on a screen above another one; returns its callback spy and its video. */
@@ -57,7 +57,7 @@ describe('start-up', () => {
     expect(video.url).toBe('http://v.test/a.mp4');
     expect(video.looping).toBe(false);
     expect(screen.getByText(Str.UG.loading)).toBeTruthy();
-    expect(document.activeElement).toBe(screen.getByLabelText('Player'));
+    expect(document.activeElement).toBe(screen.getByLabelText(Str.names.player));
     expect(onPlayState).not.toHaveBeenCalled();
 
     await elapse(2000);
@@ -80,6 +80,13 @@ describe('start-up', () => {
     act(() => video.advanceTo(1350.9));
     expect(band()?.textContent).toBe('00:22:30' + '01:30:00');
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
+  });
+
+  it('names the progress bar and reads out both times on it', async () => {
+    const { video } = await playing(5400, 0);
+    act(() => video.advanceTo(1350.9));
+    const bar = screen.getByRole('progressbar', { name: Str.names.progress });
+    expect(bar.getAttribute('aria-valuetext')).toBe('00:22:30 / 01:30:00');
   });
 
   it('comes up paused when Select was pressed before the video was ready', async () => {
@@ -141,7 +148,7 @@ describe('the remote keys', () => {
 
   it('ignores key-ups and keys it does not know', async () => {
     const { onPlayState, video } = await playing();
-    const player = screen.getByLabelText('Player');
+    const player = screen.getByLabelText(Str.names.player);
     act(() => {
       player.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
     });
@@ -254,7 +261,7 @@ describe('leaving the foreground', () => {
 });
 
 describe('a video that fails for good', () => {
-  const failedState = () => screen.queryByRole('group', { name: 'Failed' });
+  const failedState = () => screen.queryByRole('group', { name: Str.names.failed });
   const notices = () => screen.queryAllByRole('alert').map((n) => n.textContent);
 
   it('that never opened: the error state and one notice in place of the spinner; Select tries again', async () => {
@@ -298,7 +305,7 @@ describe('a video that fails for good', () => {
 describe('waiting for data', () => {
   it('shows the spinner over the picture until frames flow again', async () => {
     const { video } = await playing();
-    const spinner = () => screen.queryByRole('status', { name: 'Waiting' });
+    const spinner = () => screen.queryByRole('status', { name: Str.names.waiting });
     expect(spinner()).toBeNull();
     act(() => video.starve(true));
     expect(spinner()).not.toBeNull();

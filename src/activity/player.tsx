@@ -287,12 +287,14 @@ export class MovePlayerState extends State<PlayerProps> {
     const known = this.duration > 0 && typeof value === 'number' && Number.isFinite(value);
     const shown = known ? Math.min(1, Math.max(0, value)) : 0;
     return (
-      <div className="player-band" role="group" aria-label="Progress">
+      <div className="player-band" role="group" aria-label={Str.names.progress}>
         <span style={this.timeStyle}>{constructTime(this.position)}</span>
         {known ? (
           <div
             className="player-bar"
             role="progressbar"
+            aria-label={Str.names.progress}
+            aria-valuetext={constructTime(this.position) + ' / ' + constructTime(this.duration)}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={Math.round(shown * 100)}
@@ -301,7 +303,13 @@ export class MovePlayerState extends State<PlayerProps> {
           </div>
         ) : (
           // A stream without a length has no position to show on the bar.
-          <div className="player-bar" role="progressbar" aria-busy="true">
+          <div
+            className="player-bar"
+            role="progressbar"
+            aria-label={Str.names.progress}
+            aria-valuetext={constructTime(this.position)}
+            aria-busy="true"
+          >
             <div className="player-bar-fill player-bar-moving" />
           </div>
         )}
@@ -326,7 +334,7 @@ export class MovePlayerState extends State<PlayerProps> {
   /** In place of the spinner once the video failed for good: a sign and the time it stopped at. */
   _Failed() {
     return (
-      <div className="player-center player-failed" role="group" aria-label="Failed">
+      <div className="player-center player-failed" role="group" aria-label={Str.names.failed}>
         <Icon path={mdiAlertCircleOutline} size={50} color={colors.error} />
         <span style={this.timeStyle}>{constructTime(this.position)}</span>
       </div>
@@ -342,7 +350,8 @@ export class MovePlayerState extends State<PlayerProps> {
         className="player"
         data-tv=""
         tabIndex={0}
-        aria-label="Player"
+        role="application"
+        aria-label={Str.names.player}
         onKeyDown={(e) => this.handleEvent(e.nativeEvent)}
       >
         {/* Never hidden while the video opens: it draws nothing until it has a picture, and its
@@ -350,13 +359,17 @@ export class MovePlayerState extends State<PlayerProps> {
         <div ref={pictureHost} className="player-picture" />
         {this.failed ? this._Failed() : !ready && this._CenterNull()}
         {ready && !this.failed && this.waiting && (
-          <div className="player-center player-waiting" role="status" aria-label="Waiting">
+          <div
+            className="player-center player-waiting"
+            role="status"
+            aria-label={Str.names.waiting}
+          >
             <CircularProgress stroke={4} />
           </div>
         )}
         {ready && this.showProgress && this.PlayerProgres()}
         {!this.playing && !this.failed && (
-          <div className="player-icon" role="img" aria-label="Paused">
+          <div className="player-icon" role="img" aria-label={Str.names.paused}>
             <Icon path={mdiPlayCircle} size={100} color={argb(Clr.icon_color)} />
           </div>
         )}

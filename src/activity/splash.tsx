@@ -8,7 +8,6 @@ import { State, useStateObject } from '../platform/state';
 import { dark_linear_colors, argb } from '../values/clr';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
-import { stageWidth } from '../platform/stage';
 
 /** State of the first screen: asks whether the service is up and picks the next screen. */
 export class _Spalsh extends State {
@@ -98,7 +97,7 @@ export class _Spalsh extends State {
         <div>
           <img src={logo} alt="" width={100} height={100} style={{ display: 'block' }} />
         </div>
-        <div style={{ width: stageWidth() / 2 }}>{this.progressShown && <LinearProgress />}</div>
+        <div style={{ width: Str.w(this) / 2 }}>{this.progressShown && <LinearProgress />}</div>
         <div style={headingCss(27)} dir="rtl" role="status">
           {this.statusText}
         </div>
@@ -113,6 +112,8 @@ export function Splash() {
   return (
     <div
       className="splash"
+      role="main"
+      aria-label={Str.UG.app_name}
       style={{
         position: 'absolute',
         inset: 0,

@@ -186,7 +186,7 @@ describe('closing', () => {
     act(() => app.navigator.push(<Types type={TYPE} />));
     const held = app.peer.defer('home');
     await held.arrived;
-    act(() => screen.getByRole('button', { name: 'Back' }).focus());
+    act(() => screen.getByRole('button', { name: Str.names.back }).focus());
     app.press('Enter');
     expect(log).toHaveBeenCalledWith('返回');
     expect(app.navigator.screens()).toHaveLength(1);

@@ -13,7 +13,6 @@ import { headingCss } from '../values/sty';
 import { Placeholder } from '../widget/Placeholder';
 import { QuollGrid } from '../widget/QuollGrid';
 import { QuollTv } from '../widget/QuollTv';
-import { stageWidth } from '../platform/stage';
 
 /** Parameters of the category screen. */
 export interface TypesProps {
@@ -104,7 +103,7 @@ export class _Types extends State<TypesProps> {
   _TvIcon() {
     return (
       <QuollTv
-        label="Back"
+        label={Str.names.back}
         autofocus={false}
         showBorder
         onClick={() => {
@@ -177,18 +176,18 @@ export function Types(props: TypesProps) {
   const root = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => state.keepPagingFocus(root.current));
   return (
-    <div className="types" data-screen-name="Types" ref={root}>
+    <div className="types" data-screen-name="Types" ref={root} role="main" aria-label={props.type}>
       <div className="types-bar">
         <div className="types-back">{state._TvIcon()}</div>
         <div
           className="types-title"
-          style={{ width: stageWidth() / 2, ...headingCss(27) }}
+          style={{ width: Str.w(state) / 2, ...headingCss(27) }}
           dir="rtl"
         >
           {props.type}
         </div>
       </div>
-      <div className="types-body" style={{ width: stageWidth() - 50 }}>
+      <div className="types-body" style={{ width: Str.w(state) - 50 }}>
         <div className="types-main">
           {state.list.length > 0 ? <QuollGrid list={state.list} /> : state._CenterNull()}
         </div>

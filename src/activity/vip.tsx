@@ -10,7 +10,6 @@ import { headingCss } from '../values/sty';
 import { QuollTv } from '../widget/QuollTv';
 import { BackTile, PictureAndPanel } from './account-parts';
 import './vip.css';
-import { stageHeight, stageWidth } from '../platform/stage';
 
 /** State of the plans screen: the plans the server offers, each leading to its payment. */
 export class _VipList extends State {
@@ -111,7 +110,12 @@ export class _VipList extends State {
 export function Vip() {
   const state = useStateObject(() => new _VipList(), {});
   return (
-    <div data-screen-name="Vip" className="account-screen">
+    <div
+      data-screen-name="Vip"
+      className="account-screen"
+      role="main"
+      aria-label={Str.UG.viplist.text}
+    >
       <div className="account-topbar vip-topbar">
         {state._TvIcon()}
         <div className="vip-heading">
@@ -123,8 +127,8 @@ export function Vip() {
       </div>
       <PictureAndPanel
         picture={card}
-        panelWidth={stageWidth() / 2}
-        panelHeight={stageHeight() - 50}
+        panelWidth={Str.w(state) / 2}
+        panelHeight={Str.h(state) - 50}
         panelClassName="vip-panel"
       >
         <div className="vip-list">{state.plans.map((_plan, i) => state._TvIconText(i))}</div>

@@ -1,7 +1,11 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { stageSize, subscribeStage, updateStage } from './stage';
+import { stageOffset, stageSize, subscribeStage, updateStage } from './stage';
 
-/** The drawing area: the window, or 1280 × 720 scaled down to fit a smaller window. */
+/**
+ * The drawing area: laid out at its logical size and scaled to the window with a transform, so
+ * text is drawn at the window's resolution and every box keeps its proportions; what the stage
+ * leaves of the window shows the page's canvas colour.
+ */
 export function Stage({ children }: { children: ReactNode }) {
   const size = useSyncExternalStore(subscribeStage, stageSize);
   useEffect(() => {
@@ -9,16 +13,17 @@ export function Stage({ children }: { children: ReactNode }) {
     updateStage();
     return () => window.removeEventListener('resize', updateStage);
   }, []);
-  const scaled = size.scale !== 1;
+  const { left, top } = stageOffset(size, window.innerWidth, window.innerHeight);
   return (
     <div
       className="stage"
       style={{
         width: size.width,
         height: size.height,
-        transform: scaled ? `scale(${size.scale})` : undefined,
-        left: scaled ? Math.max(0, (window.innerWidth - size.width * size.scale) / 2) : 0,
-        top: scaled ? Math.max(0, (window.innerHeight - size.height * size.scale) / 2) : 0,
+        // At scale 1 (a 1280 × 720 window) no transform at all: nothing to composite.
+        transform: size.scale !== 1 ? `scale(${size.scale})` : undefined,
+        left,
+        top,
       }}
     >
       {children}

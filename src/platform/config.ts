@@ -4,7 +4,12 @@ export interface AppConfig {
   baseAddress: string;
   /** Longest wait for a reply before the request fails. */
   requestTimeoutMs: number;
+  /** Share of the window left free on each side, for TVs that crop their edges (0 to 0.2). */
+  overscan: number;
 }
+
+/** The largest overscan share the settings may ask for on each side. */
+export const MAX_OVERSCAN = 0.2;
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 
@@ -20,6 +25,7 @@ function buildDefaults(): AppConfig {
   return {
     baseAddress: trimBase(fromBuild || origin),
     requestTimeoutMs: timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
+    overscan: 0,
   };
 }
 
@@ -47,7 +53,7 @@ export function setAppConfig(partial: Partial<AppConfig>): void {
 
 /**
  * Reads `config.json` beside the page, so an installed build can be pointed at another server
- * without rebuilding. A missing or unreadable file, or one that does not come within the request
+ * (or inset from a TV's cropped edges) without rebuilding. A missing or unreadable file, or one that does not come within the request
  * time limit, leaves the build setting or the page's origin.
  */
 export function loadConfig(fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
@@ -65,11 +71,15 @@ async function readConfig(fetchImpl: typeof fetch): Promise<AppConfig> {
     if (reply.ok) {
       const body: unknown = await reply.json();
       if (body && typeof body === 'object') {
-        const { baseAddress, requestTimeoutMs } = body as Record<string, unknown>;
+        const { baseAddress, requestTimeoutMs, overscan } = body as Record<string, unknown>;
         const partial: Partial<AppConfig> = {};
         if (typeof baseAddress === 'string' && baseAddress) partial.baseAddress = baseAddress;
         if (typeof requestTimeoutMs === 'number' && requestTimeoutMs > 0) {
           partial.requestTimeoutMs = requestTimeoutMs;
+        }
+        // A share that would leave no stage, or eat most of it, is a typing slip: none is taken.
+        if (typeof overscan === 'number' && overscan >= 0 && overscan <= MAX_OVERSCAN) {
+          partial.overscan = overscan;
         }
         setAppConfig(partial);
       }

@@ -75,10 +75,17 @@ const STYLES: Record<NoticeKind, { color: string; tint: string; icon: string }> 
   success: { color: colors.noticeSuccess, tint: colors.noticeSuccessTint, icon: mdiCheckCircle },
 };
 
-/** Draws the open notices over the stage, in a transparent modal layer. */
+/**
+ * Draws the open notices over the stage, in a transparent modal layer. The live region around it
+ * stays in place while no notice is open (a region present before its text arrives is what screen
+ * readers announce), but takes no room: nothing lies over the screen then.
+ */
 export function NoticeHost() {
   const notices = useSyncExternalStore(subscribe, openNotices);
-  if (notices.length === 0) return null;
+  return <div aria-live="polite">{notices.length > 0 && <NoticeLayer notices={notices} />}</div>;
+}
+
+function NoticeLayer({ notices }: { notices: readonly Notice[] }) {
   return (
     <div className="notice-layer" data-notice-layer="">
       {notices.map((n) => {

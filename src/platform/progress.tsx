@@ -1,12 +1,18 @@
 import type { CSSProperties } from 'react';
 import { colors } from '../values/theme';
+import { Str } from '../values/str';
 
 const BLUE = colors.primary;
 
-/** An indeterminate linear progress bar, as wide as its box. */
+/** An indeterminate linear progress bar, as wide as its box; read out as "please wait". */
 export function LinearProgress({ color = BLUE }: { color?: string }) {
   return (
-    <div className="linear-progress" role="progressbar" aria-busy="true">
+    <div
+      className="linear-progress"
+      role="progressbar"
+      aria-label={Str.UG.loading}
+      aria-busy="true"
+    >
       <div className="linear-progress-bar" style={{ background: color }} />
     </div>
   );
@@ -40,6 +46,7 @@ export function CircularProgress({
       height={size}
       viewBox={`0 0 ${size} ${size}`}
       role="progressbar"
+      aria-label={Str.UG.loading}
       aria-valuemin={determinate ? 0 : undefined}
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(shown * 100) : undefined}

@@ -1,6 +1,7 @@
 import { create } from 'qrcode';
 import { memo, useMemo } from 'react';
 import { colors } from '../values/theme';
+import { Str } from '../values/str';
 
 /** Modules of white kept around the symbol, so a scanner finds its edges on any background. */
 export const QUIET_ZONE = 4;
@@ -54,7 +55,7 @@ function QrCodeView({ text, size }: { text: string; size: number }) {
       viewBox={`0 0 ${units} ${units}`}
       shapeRendering="crispEdges"
       role="img"
-      aria-label="QR"
+      aria-label={Str.names.qr}
       style={{ display: 'block', flex: 'none', background: colors.text }}
     >
       <rect width={units} height={units} fill={colors.text} />

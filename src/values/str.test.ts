@@ -29,6 +29,11 @@ describe('Str', () => {
     expect(Object.isFrozen(Str.UG.update)).toBe(true);
   });
 
+  it('names every control and picture in Uyghur, and never changes the names', () => {
+    expect(Object.values(Str.names).filter((name) => /[A-Za-z]/.test(name) || !name)).toEqual([]);
+    expect(Object.isFrozen(Str.names)).toBe(true);
+  });
+
   it('keeps both spaces of the network error and the exact key spellings', () => {
     expect(Str.UG.net_error).toBe('خاتالىق كۈرۈلدى  تورىڭىزنى تەكشۈرۈڭ');
     expect(Str.UG.toast.sucses).toBe('تامام');

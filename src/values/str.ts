@@ -49,10 +49,52 @@ const UG = Object.freeze({
   info: Object.freeze({ text: 'ھەققدە', msg: 'قۇرۇق' }),
 } satisfies Record<string, string | Section>);
 
-/** The interface texts and the version number. */
+/**
+ * The names that assistive technology reads out for controls and pictures with no text of their
+ * own (icon tiles, status icons, the player). Kept apart from `UG`, whose keys are fixed.
+ */
+const names = Object.freeze({
+  account: 'ھېسابات',
+  back: 'قايتىش',
+  home: 'باش بەت',
+  list: 'تىزىملىك',
+  clear: 'تازىلاش',
+  delete: 'ئۆچۈرۈش',
+  online: 'تورغا ئۇلانغان',
+  offline: 'تورسىز',
+  player: 'قويغۇچ',
+  paused: 'توختىتىلدى',
+  progress: 'ئىلگىرىلەش',
+  qr: 'ئىككى ئۆلچەملىك كود',
+  /** The player when its video cannot be had. */
+  failed: UG.toast.fail,
+  /** The player while its video is on its way. */
+  waiting: UG.loading,
+});
+
+// The stage's logical size, written by the stage whenever it changes; 1280 × 720 until then.
+const stage = { width: 1280, height: 720 };
+
+/** Records the stage's logical size (the stage calls it); `Str.w` and `Str.h` report it. */
+export function setStageMetrics(width: number, height: number): void {
+  stage.width = width;
+  stage.height = height;
+}
+
+/** The interface texts, the version number and the stage metrics. */
 export const Str = {
   /** Every fixed interface text, by key or by section and key; built once and never changed. */
   UG,
+  /** Accessible names, by what they name. */
+  names,
   /** The application's version number, sent with every request. */
   version: 13,
+  /** Width of the stage in logical pixels, whatever the window's resolution. */
+  w(_context?: unknown): number {
+    return stage.width;
+  },
+  /** Height of the stage in logical pixels: always 720. */
+  h(_context?: unknown): number {
+    return stage.height;
+  },
 } as const;

@@ -4,9 +4,9 @@ import { Model } from '../model/model';
 import { textForm } from '../model/text';
 import { NetworkImage } from '../platform/image';
 import { State, useStateObject } from '../platform/state';
+import { Str } from '../values/str';
 import { glowDecoration, type GlowDecoration } from '../values/theme';
 import { QuollTv } from './QuollTv';
-import { stageWidth } from '../platform/stage';
 
 /** Parameters of the title grid. */
 export interface QuollGridProps {
@@ -41,7 +41,7 @@ export class QuollView extends State<QuollGridProps> {
   focusedId = 0;
   readonly glowDecoration: GlowDecoration = glowDecoration(10, 7);
   /** The width the columns share; measured once the grid is on the screen. */
-  availableWidth = stageWidth() - 50;
+  availableWidth = Str.w(this) - 50;
 
   /** Whether the element is the highlighted one. */
   isHighlighted(item: unknown): boolean {
@@ -156,7 +156,7 @@ export function QuollGrid(props: QuollGridProps) {
       el.scrollTop = 0;
     }
   }, [view, list]);
-  const width = hasObserver ? view.availableWidth : stageWidth() - 50;
+  const width = hasObserver ? view.availableWidth : Str.w(view) - 50;
   const columns = columnCount(width);
   const rowHeight = width / columns / CELL_RATIO;
   const tiles = [];
