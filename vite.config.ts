@@ -33,23 +33,28 @@ function compileAtLoad(): Plugin {
   };
 }
 
+/** The stylesheet of the theme's custom properties, made from the values at build time. */
+const THEME_STYLESHEET = 'virtual:theme.css';
+
 /**
- * Puts the theme's custom properties into the page itself, so that the stylesheets have their
- * colours at the first paint, before any script has run (a TV would otherwise flash white).
+ * Serves the theme's custom properties as a stylesheet of the first screen, so that the other
+ * stylesheets have their colours at the first paint, before any script has run (a TV would
+ * otherwise flash white). A stylesheet and not an inline style: the content policy refuses those.
  */
-function themeAtFirstPaint(): Plugin {
+function themeStylesheet(): Plugin {
+  const resolved = '\0' + THEME_STYLESHEET;
   return {
-    name: 'theme-at-first-paint',
-    async transformIndexHtml() {
+    name: 'theme-stylesheet',
+    resolveId: (id) => (id === THEME_STYLESHEET ? resolved : undefined),
+    async load(id) {
+      if (id !== resolved) return undefined;
       // Read through tsx: the config loader would not resolve the app's extensionless imports.
       const theme = (await tsImport(
         './src/values/theme.ts',
         import.meta.url,
       )) as typeof import('./src/values/theme');
-      const properties = theme.themeProperties().map(([name, value]) => `${name}:${value}`);
-      return [
-        { tag: 'style', children: `:root{${properties.join(';')}}`, injectTo: 'head-prepend' },
-      ];
+      const properties = theme.themeProperties().map(([name, value]) => `  ${name}: ${value};`);
+      return `:root {\n${properties.join('\n')}\n}\n`;
     },
   };
 }
@@ -57,7 +62,7 @@ function themeAtFirstPaint(): Plugin {
 // TV WebViews lag far behind desktop browsers: keep the output readable by Chromium 87.
 export default defineConfig({
   base: './',
-  plugins: [react(), compileAtLoad(), themeAtFirstPaint()],
+  plugins: [react(), compileAtLoad(), themeStylesheet()],
   build: {
     target: ['chrome87', 'safari14'],
     // Pictures and fonts stay files of their own, cached apart from the code.

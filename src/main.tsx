@@ -1,3 +1,4 @@
+import 'virtual:theme.css';
 import './assets/fonts/ug.css';
 import './app.css';
 import { createRoot } from 'react-dom/client';
@@ -12,13 +13,10 @@ import { Stage } from './platform/Stage';
 import { updateStage } from './platform/stage';
 import { warmCredentials } from './platform/store';
 import { Sty, type Theme } from './values/sty';
-import { themeProperties } from './values/theme';
 import { screens } from './screens';
 
-/** Applies the theme's colours and font to the page. */
+/** Applies the theme's colours and font to the page (its custom properties come as a stylesheet). */
 function applyTheme(theme: Theme): void {
-  const root = document.documentElement.style;
-  for (const [name, value] of themeProperties()) root.setProperty(name, value);
   // Around the stage (letterboxing, the overscan inset) the window shows the canvas colour.
   document.body.style.background = theme.canvas;
   document.body.style.fontFamily = `'${theme.fontFamily}', sans-serif`;
