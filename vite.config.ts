@@ -6,29 +6,41 @@ import { tsImport } from 'tsx/esm/api';
 /**
  * Marks the start-up script so that the engine compiles its functions on the thread that streams
  * it in, instead of one by one on the main thread as the first screens call them: on a weak box
- * that lazy compiling is a large share of the start. Lazily loaded chunks stay lazy.
+ * that lazy compiling is a large share of the start. The later screens' chunks are marked too:
+ * they are fetched while the page is idle, so their compiling happens then, not on the key press
+ * that first runs them (Select on a part would otherwise wait for the player's code to compile).
+ * Other lazily loaded chunks (the HLS library, the TV shell) stay lazy.
  */
 function compileAtLoad(): Plugin {
   return {
     name: 'compile-at-load',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
-      // The entry and what it imports statically: all of it runs before the first screen.
-      const atLoad = new Set<string>();
-      const visit = (fileName: string) => {
-        const chunk = bundle[fileName];
-        if (atLoad.has(fileName) || chunk?.type !== 'chunk') return;
-        atLoad.add(fileName);
-        chunk.imports.forEach(visit);
-      };
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
-      }
-      for (const fileName of atLoad) {
-        const chunk = bundle[fileName];
-        if (chunk.type === 'chunk') chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
-      }
+    // Last of all: the code that loads a chunk's dependencies is put in front of a chunk first,
+    // and the engine honours the mark only at the top of a script.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        // The entry and the screens' chunks, with what they import statically.
+        const atLoad = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (atLoad.has(fileName) || chunk?.type !== 'chunk') return;
+          atLoad.add(fileName);
+          chunk.imports.forEach(visit);
+        };
+        const isScreen = (id: string | null) => id !== null && /\/src\/activity\//.test(id);
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          if (chunk.isEntry || (chunk.isDynamicEntry && isScreen(chunk.facadeModuleId))) {
+            visit(chunk.fileName);
+          }
+        }
+        for (const fileName of atLoad) {
+          const chunk = bundle[fileName];
+          if (chunk.type === 'chunk') chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+        }
+      },
     },
   };
 }
