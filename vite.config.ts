@@ -1,33 +1,72 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import { tsImport } from 'tsx/esm/api';
 
 /**
  * Marks the start-up script so that the engine compiles its functions on the thread that streams
  * it in, instead of one by one on the main thread as the first screens call them: on a weak box
- * that lazy compiling is a large share of the start. Lazily loaded chunks stay lazy.
+ * that lazy compiling is a large share of the start. The later screens' chunks are marked too:
+ * they are fetched while the page is idle, so their compiling happens then, not on the key press
+ * that first runs them (Select on a part would otherwise wait for the player's code to compile).
+ * Other lazily loaded chunks (the HLS library, the TV shell) stay lazy.
  */
 function compileAtLoad(): Plugin {
   return {
     name: 'compile-at-load',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
-      // The entry and what it imports statically: all of it runs before the first screen.
-      const atLoad = new Set<string>();
-      const visit = (fileName: string) => {
-        const chunk = bundle[fileName];
-        if (atLoad.has(fileName) || chunk?.type !== 'chunk') return;
-        atLoad.add(fileName);
-        chunk.imports.forEach(visit);
-      };
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
-      }
-      for (const fileName of atLoad) {
-        const chunk = bundle[fileName];
-        if (chunk.type === 'chunk') chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
-      }
+    // Last of all: the code that loads a chunk's dependencies is put in front of a chunk first,
+    // and the engine honours the mark only at the top of a script.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        // The entry and the screens' chunks, with what they import statically.
+        const atLoad = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (atLoad.has(fileName) || chunk?.type !== 'chunk') return;
+          atLoad.add(fileName);
+          chunk.imports.forEach(visit);
+        };
+        const isScreen = (id: string | null) => id !== null && /\/src\/activity\//.test(id);
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          if (chunk.isEntry || (chunk.isDynamicEntry && isScreen(chunk.facadeModuleId))) {
+            visit(chunk.fileName);
+          }
+        }
+        for (const fileName of atLoad) {
+          const chunk = bundle[fileName];
+          if (chunk.type === 'chunk') chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+        }
+      },
+    },
+  };
+}
+
+/** The stylesheet of the theme's custom properties, made from the values at build time. */
+const THEME_STYLESHEET = 'virtual:theme.css';
+
+/**
+ * Serves the theme's custom properties as a stylesheet of the first screen, so that the other
+ * stylesheets have their colours at the first paint, before any script has run (a TV would
+ * otherwise flash white). A stylesheet and not an inline style: the content policy refuses those.
+ */
+function themeStylesheet(): Plugin {
+  const resolved = '\0' + THEME_STYLESHEET;
+  return {
+    name: 'theme-stylesheet',
+    resolveId: (id) => (id === THEME_STYLESHEET ? resolved : undefined),
+    async load(id) {
+      if (id !== resolved) return undefined;
+      // Read through tsx: the config loader would not resolve the app's extensionless imports.
+      const theme = (await tsImport(
+        './src/values/theme.ts',
+        import.meta.url,
+      )) as typeof import('./src/values/theme');
+      const properties = theme.themeProperties().map(([name, value]) => `  ${name}: ${value};`);
+      return `:root {\n${properties.join('\n')}\n}\n`;
     },
   };
 }
@@ -35,7 +74,7 @@ function compileAtLoad(): Plugin {
 // TV WebViews lag far behind desktop browsers: keep the output readable by Chromium 87.
 export default defineConfig({
   base: './',
-  plugins: [react(), compileAtLoad()],
+  plugins: [react(), compileAtLoad(), themeStylesheet()],
   build: {
     target: ['chrome87', 'safari14'],
     // Pictures and fonts stay files of their own, cached apart from the code.

@@ -1,25 +1,22 @@
+import 'virtual:theme.css';
 import './assets/fonts/ug.css';
 import './app.css';
 import { createRoot } from 'react-dom/client';
-import { Splash } from './activity/splash';
 import { loadConfig } from './platform/config';
 import { clearStatusBar, exitApp, isNativePlatform } from './platform/device';
 import { Navigator, ScreenStack } from './platform/navigator';
 import { NoticeHost } from './platform/notice';
 import { installRemote } from './platform/remote';
 import { warmPictureStore } from './platform/image-cache';
+import { preloadLaterScreensWhenIdle } from './platform/lazy-screen';
 import { Stage } from './platform/Stage';
 import { updateStage } from './platform/stage';
 import { warmCredentials } from './platform/store';
 import { Sty, type Theme } from './values/sty';
+import { screens } from './screens';
 
-/** Applies the theme's colours and font to the page. */
+/** Applies the theme's colours and font to the page (its custom properties come as a stylesheet). */
 function applyTheme(theme: Theme): void {
-  const root = document.documentElement.style;
-  root.setProperty('--primary', theme.primary);
-  root.setProperty('--error', theme.error);
-  root.setProperty('--canvas', theme.canvas);
-  root.setProperty('--background', theme.background);
   // Around the stage (letterboxing, the overscan inset) the window shows the canvas colour.
   document.body.style.background = theme.canvas;
   document.body.style.fontFamily = `'${theme.fontFamily}', sans-serif`;
@@ -51,12 +48,17 @@ export async function main(): Promise<void> {
   void loadConfig().then(updateStage);
   void warmCredentials();
   // In a browser there is no app to leave: Back on the last screen does nothing.
-  const navigator = new Navigator(exitApp);
-  navigator.replaceAll(<Splash />);
+  const navigator = new Navigator(exitApp, screens);
+  navigator.replaceAll(navigator.screen('Splash'));
   installRemote(navigator);
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(<MyApp navigator={navigator} />);
+  // The other screens' chunks come after the splash has led to the first screen, not during it.
+  const stopWatching = navigator.subscribe(() => {
+    stopWatching();
+    preloadLaterScreensWhenIdle(1000);
+  });
 }
 
 if (import.meta.env.MODE !== 'test') void main();

@@ -2,7 +2,7 @@ import { mdiArrowLeftCircle } from '@mdi/js';
 import type { ReactNode } from 'react';
 import { IconBox } from '../platform/icon';
 import { QuollTv } from '../widget/QuollTv';
-import { argb } from '../values/clr';
+import { colors } from '../values/theme';
 import { Str } from '../values/str';
 import './account-parts.css';
 
@@ -10,10 +10,10 @@ import './account-parts.css';
  * The theme's focus colour: the dark theme's default, a faint white veil. The menu and plan
  * panels are painted with it, so the blue highlight of a focused tile stands out on them.
  */
-export const FOCUS_TINT = argb(0x1fffffff);
+export const FOCUS_TINT = colors.focusTint;
 
 /** The payment green of the payment card, its indicator and its check mark. */
-export const PAY_GREEN = 'rgb(42,161,56)';
+export const PAY_GREEN = colors.payGreen;
 
 /** Accessible names of the icon-only tiles of the top bars. */
 export const TILE_LABELS = { back: Str.names.back, home: Str.names.home } as const;

@@ -6,7 +6,8 @@ import { Model } from '../model/model';
 import type { PeerReply } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
-import { CHECK_NETWORK, HHome } from './hhome';
+import { CHECK_NETWORK } from '../platform/notice';
+import { HHome } from './hhome';
 import { My } from './my';
 import { Types } from './types';
 

@@ -1,26 +1,23 @@
 import './hhome.css';
-import { mdiCog, mdiWeatherTornado, mdiWifi, mdiWifiAlert } from '@mdi/js';
-import { memo, useCallback } from 'react';
+import { mdiCog, mdiWifi, mdiWifiAlert } from '@mdi/js';
+import { memo } from 'react';
 import home1 from '../assets/images/home-1.jpg';
 import home2 from '../assets/images/home-2.jpg';
 import home3 from '../assets/images/home-3.jpg';
 import home4 from '../assets/images/home-4.png';
 import { Model } from '../model/model';
-import { asReply, errorText, textForm } from '../model/text';
+import { HomeReply, type ReplyOf } from '../model/replies';
+import { errorText, textForm } from '../model/text';
 import { Icon, IconBox } from '../platform/icon';
 import { NetworkImage } from '../platform/image';
 import { holdPictures, shipPictures } from '../platform/image-cache';
 import { State, useStateObject } from '../platform/state';
-import { argb } from '../values/clr';
+import { CHECK_NETWORK } from '../platform/notice';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
-import { cssBlur } from '../widget/QuollGrid';
+import { colors, glowDecoration, type GlowDecoration } from '../values/theme';
+import { Placeholder } from '../widget/Placeholder';
 import { QuollTv } from '../widget/QuollTv';
-import { My } from './my';
-import { Types } from './types';
-
-/** The notice this screen shows when the home data cannot be had. */
-export const CHECK_NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
 
 /** The category tiles in order: the members that hold each one's picture and caption. */
 export const CATEGORIES = ['kino', 'tv', 'sanat', 'karton'] as const;
@@ -46,12 +43,6 @@ export function defaultHomeData(): Record<string, unknown> {
   };
 }
 
-/** The glow around the focused category tile. */
-export interface GlowDecoration {
-  readonly borderRadius: number;
-  readonly boxShadow: string;
-}
-
 /** State of the home screen: clock, network state, the focus record and the home data. */
 export class _HHome extends State {
   readonly model = this.own(new Model());
@@ -62,10 +53,7 @@ export class _HHome extends State {
   tileFocused = false;
   focusedIndex = 0;
   data: Record<string, unknown> = defaultHomeData();
-  readonly glowDecoration: GlowDecoration = {
-    borderRadius: 6,
-    boxShadow: `0 0 ${cssBlur(4)}px 4px rgb(63,122,224)`,
-  };
+  readonly glowDecoration: GlowDecoration = glowDecoration(4, 4);
   // One stable report per tile, so that the memoised tiles stay untouched by other redraws.
   readonly focusReports = CATEGORIES.map((_, index) => (f: boolean) => this.onTileFocus(index, f));
   readonly tileActions = CATEGORIES.map((_, index) => () => this.onTile(index));
@@ -96,15 +84,14 @@ export class _HHome extends State {
   /** Asks for the home data. */
   _Start(): void {
     this.model
-      .Api('himage')
-      .then((reply) => this.onReply(reply))
+      .Api('himage', HomeReply)
+      .then((outcome) => this.onReply(outcome))
       .catch((error: unknown) => this.onFailure(error));
   }
 
-  private onReply(value: unknown): void {
-    void this.model.LOG('首页数据: ' + textForm(value));
-    const reply = asReply(value);
-    if (reply.status === false) {
+  private onReply({ kind, reply }: ReplyOf<typeof HomeReply>): void {
+    void this.model.LOG('首页数据: ' + textForm(reply));
+    if (kind === 'maintenance') {
       void this.model.LOG('维护中');
       this.setState(() => (this.connected = true));
       return;
@@ -152,7 +139,7 @@ export class _HHome extends State {
   /** Opens the category screen for `type`. */
   onTypes(type: string): void {
     void this.model.LOG('当前: ' + type);
-    this.nav.push(<Types type={type} />);
+    this.nav.push('Types', { type });
   }
 
   /** Whether category tile `index` is drawn focused. */
@@ -198,19 +185,12 @@ export class _HHome extends State {
 
   private readonly onAccount = () => {
     void this.model.LOG('个人');
-    this.nav.push(<My />);
+    this.nav.push('My');
   };
 
   /** The placeholder shown instead of the tiles when the data has no members. */
   _CenterNull() {
-    const color = argb(0xffe03e4e);
-    return (
-      <div className="hh-null" style={{ color }}>
-        <Icon path={mdiWeatherTornado} size={50} color={color} />
-        <div style={{ height: 10 }} />
-        <div dir="rtl">{Str.UG.null}</div>
-      </div>
-    );
+    return <Placeholder loading={false} />;
   }
 }
 
@@ -262,7 +242,6 @@ const HomeTile = memo(function HomeTile({
 });
 
 const AccountTile = memo(function AccountTile({ onClick }: { onClick: () => void }) {
-  const nothing = useCallback(() => undefined, []);
   return (
     <div className="hh-box40">
       <QuollTv
@@ -270,7 +249,6 @@ const AccountTile = memo(function AccountTile({ onClick }: { onClick: () => void
         autofocus={false}
         showBorder
         onClick={onClick}
-        onFocusChange={nothing}
         child={<IconBox path={mdiCog} width={40} height={35} />}
       />
     </div>
@@ -287,7 +265,7 @@ const NetworkIcon = memo(function NetworkIcon({ connected }: { connected: boolea
       <Icon
         path={connected ? mdiWifi : mdiWifiAlert}
         size={40}
-        color={argb(connected ? 0xff2196f3 : 0xfff44336)}
+        color={connected ? colors.online : colors.offline}
       />
     </div>
   );

@@ -1,6 +1,7 @@
 import { mdiArrowLeftCircle } from '@mdi/js';
 import { Model } from '../model/model';
-import { asReply, textForm } from '../model/text';
+import { AboutReply } from '../model/replies';
+import { textForm } from '../model/text';
 import { IconBox } from '../platform/icon';
 import { State, useStateObject } from '../platform/state';
 import { QuollTv } from '../widget/QuollTv';
@@ -23,11 +24,10 @@ export class _View extends State {
   /** Asks for the about text once. */
   _Start(): void {
     this.model
-      .Api('version')
-      .then((value) => {
-        void this.model.LOG('应用信息: ' + textForm(value));
-        const about = asReply(value).about;
-        if (typeof about !== 'string') throw new TypeError('about is not text');
+      .Api('version', AboutReply)
+      .then((reply) => {
+        void this.model.LOG('应用信息: ' + textForm(reply));
+        const about = reply.about;
         if (about === '') return;
         void this.model.LOG('有数据');
         this.setState(() => (this.about = about));
@@ -59,7 +59,6 @@ export function Info() {
     <div className="info" data-screen-name="Info" role="main" aria-label={state.title}>
       <div className="info-bar">
         {state._TvIcon()}
-        <div style={{ width: 30 }} />
         <div className="info-title" dir="rtl" style={headingCss(27)}>
           {state.title}
         </div>

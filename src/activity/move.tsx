@@ -1,21 +1,21 @@
-import { mdiArrowLeftCircle, mdiFormatListBulleted, mdiTimer, mdiWeatherTornado } from '@mdi/js';
+import { mdiArrowLeftCircle, mdiFormatListBulleted } from '@mdi/js';
 import type { CSSProperties, ReactElement } from 'react';
 import { Model } from '../model/model';
-import { asReply, errorText, textForm, type Reply } from '../model/text';
-import { Icon, IconBox } from '../platform/icon';
+import { ShareReply, TitleReply, type ReplyOf } from '../model/replies';
+import { errorText, textForm, type Reply } from '../model/text';
+import { IconBox } from '../platform/icon';
 import { NetworkImage } from '../platform/image';
+import { CHECK_NETWORK } from '../platform/notice';
 import { State, useStateObject } from '../platform/state';
 import { prepareVideo } from '../platform/video';
-import { argb, Clr } from '../values/clr';
 import { Str } from '../values/str';
 import { currentTheme, headingCss } from '../values/sty';
+import { fontSize } from '../values/theme';
+import { Placeholder } from '../widget/Placeholder';
 import { QuollTv } from '../widget/QuollTv';
-import { Phone } from './phone';
 import { Player } from './player';
-import { Vip } from './vip';
 import './move.css';
 
-const NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
 const NOT_FOUND = 'مەزكۇر فىلىمنىڭ ئۇچۇرى يوق';
 
 /** Accessible names of the two icon tiles of the top bar. */
@@ -25,8 +25,6 @@ const BAR_HEIGHT = 45;
 const POSTER_WIDTH = 170;
 const TILE_MAX_WIDTH = 80;
 const GRID_INSET = 10;
-
-function ignoreFocus(): void {}
 
 /** Parameters of the title detail screen. */
 export interface MoveProps {
@@ -50,8 +48,8 @@ export class _Move extends State<MoveProps> {
   titleText = '';
   focusedPart = 0;
   partFocused = false;
-  readonly focusedStyle: CSSProperties = { fontSize: 24, fontWeight: 700 };
-  readonly partStyle: CSSProperties = { fontSize: 18 };
+  readonly focusedStyle: CSSProperties = { fontSize: fontSize.focusedPart, fontWeight: 700 };
+  readonly partStyle: CSSProperties = { fontSize: fontSize.part };
 
   /** Each new player gets a new identity, so the one shown before is torn down. */
   private playerCount = 0;
@@ -65,27 +63,26 @@ export class _Move extends State<MoveProps> {
   /** Asks for the title once. */
   _Start(): void {
     this.model
-      .Api('move/' + this.props.id)
-      .then((value) => this.onDetail(value))
+      .Api('move/' + this.props.id, TitleReply)
+      .then((outcome) => this.onDetail(outcome))
       .catch((error: unknown) => {
         this.setState(() => (this.loading = false));
         void this.model.LOG('失败: ' + errorText(error));
-        this.model.Error(this, NETWORK);
+        this.model.Error(this, CHECK_NETWORK);
       });
   }
 
-  private onDetail(value: unknown): void {
-    void this.model.LOG('视频详细数据: ' + textForm(value));
-    const reply = asReply(value);
-    if (reply.code === 404) {
+  private onDetail({ kind, reply }: ReplyOf<typeof TitleReply>): void {
+    void this.model.LOG('视频详细数据: ' + textForm(reply));
+    if (kind === 'missing') {
       void this.model.LOG('无效');
       this.model.Error(this, NOT_FOUND);
-    } else if (reply.code === 203) {
+    } else if (kind === 'login') {
       void this.model.LOG('未登录');
-      this.nav.replaceAll(<Phone />);
-    } else if (reply.code === 204) {
+      this.nav.replaceAll('Phone');
+    } else if (kind === 'membersOnly') {
       void this.model.LOG('未会员');
-      this.nav.push(<Vip />);
+      this.nav.push('Vip');
     } else {
       void this.model.LOG('经常');
       // Taken one by one: what was taken before a fault stays (the failure path draws it).
@@ -110,18 +107,15 @@ export class _Move extends State<MoveProps> {
       return;
     }
     this.model
-      .Api('wx/' + address)
-      .then((value) => {
-        void this.model.LOG('解析: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.code === 404) {
+      .Api('wx/' + address, ShareReply)
+      .then((outcome) => {
+        void this.model.LOG('解析: ' + textForm(outcome.reply));
+        if (outcome.kind === 'failed') {
           void this.model.LOG('解析失败');
           this.model.Error(this, Str.UG.net_error);
           return;
         }
-        const url = reply.url;
-        if (typeof url !== 'string') throw new TypeError('"url" is not text');
-        this.StartPlay(url, address);
+        this.StartPlay(outcome.reply.url, address);
       })
       .catch(() => this.model.Error(this, Str.UG.net_error));
   }
@@ -255,13 +249,12 @@ export class _Move extends State<MoveProps> {
 
   /** The poster column: poster and category text, once the title is known. */
   _MoveTop() {
-    if (Object.keys(this.detail).length === 0) return <div style={{ height: 0 }} />;
+    if (Object.keys(this.detail).length === 0) return null;
     return (
       <div className="move-top">
         <div className="move-poster">
           <NetworkImage src={textForm(this.detail.image)} radius={6} />
         </div>
-        <div style={{ height: 10 }} />
         <div style={headingCss(17)} dir="rtl">
           {'# ' + textForm(this.detail.type)}
         </div>
@@ -271,16 +264,7 @@ export class _Move extends State<MoveProps> {
 
   /** The placeholder: waiting while loading, otherwise nothing to show. */
   _CenterNull() {
-    const color = this.loading ? argb(Clr.border_color) : argb(0xffe03e4e);
-    return (
-      <div className="move-null">
-        <Icon path={this.loading ? mdiTimer : mdiWeatherTornado} size={50} color={color} />
-        <div style={{ height: 10 }} />
-        <div style={{ color }} dir="rtl">
-          {this.loading ? Str.UG.loading : Str.UG.null}
-        </div>
-      </div>
-    );
+    return <Placeholder loading={this.loading} className="move-null" />;
   }
 
   /** An icon tile of the top bar: 0 is the back tile, 1 the list tile. */
@@ -290,7 +274,6 @@ export class _Move extends State<MoveProps> {
         key={index}
         className="move-icon"
         onClick={index === 0 ? this.onBack : this.onList}
-        onFocusChange={ignoreFocus}
         autofocus={false}
         showBorder
         label={index === 0 ? MOVE_TILE_LABELS.back : MOVE_TILE_LABELS.list}

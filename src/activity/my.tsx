@@ -7,21 +7,18 @@ import {
 } from '@mdi/js';
 import supportTeam from '../assets/images/support-team.png';
 import { Model } from '../model/model';
-import { asReply, textForm } from '../model/text';
+import { AccountReply, UpdateCheckReply } from '../model/replies';
+import { textForm } from '../model/text';
 import { Icon, IconBox } from '../platform/icon';
 import { State, useStateObject } from '../platform/state';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
+import { colors } from '../values/theme';
 import { QuollTv } from '../widget/QuollTv';
 import { BackTile, FOCUS_TINT, PictureAndPanel } from './account-parts';
-import { Info } from './info';
-import { Phone } from './phone';
-import { Update } from './update';
-import { Vip } from './vip';
 import './my.css';
 
 const ENTER_AGAIN = 'قايتا كىرىڭ';
-const YELLOW = 'rgb(255,235,59)';
 
 /** State of the account screen: who is logged in, the membership, and the menu. */
 export class _My extends State {
@@ -43,23 +40,18 @@ export class _My extends State {
   /** Asks for the account data once; an identity the server does not know leads to the login. */
   _Start(): void {
     this.model
-      .Api('auto')
-      .then((value) => {
-        void this.model.LOG('本地数据: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.code === 404) {
+      .Api('auto', AccountReply)
+      .then(({ kind, reply }) => {
+        void this.model.LOG('本地数据: ' + textForm(reply));
+        if (kind === 'login') {
           void this.model.LOG('跳转登录界面');
-          this.nav.replaceAll(<Phone />);
+          this.nav.replaceAll('Phone');
           return;
-        }
-        const { isvip, vip, openid } = reply;
-        if (typeof isvip !== 'boolean' || typeof vip !== 'string' || typeof openid !== 'string') {
-          throw new TypeError('the account reply has members of the wrong kind');
         }
         this.setState(() => {
           this.userId = textForm(reply.id);
-          this.isVip = isvip;
-          this.vipExpiry = vip;
+          this.isVip = reply.isvip;
+          this.vipExpiry = reply.vip;
         });
       })
       .catch(() => this.model.Error(this, ENTER_AGAIN));
@@ -69,10 +61,10 @@ export class _My extends State {
   onMenu(action: number): void {
     if (action === 0) {
       void this.model.LOG('开通会员');
-      this.nav.push(<Vip />);
+      this.nav.push('Vip');
     } else if (action === 1) {
       void this.model.LOG('关于');
-      this.nav.push(<Info />);
+      this.nav.push('Info');
     } else {
       this.checkUpdate();
     }
@@ -81,18 +73,16 @@ export class _My extends State {
   /** Asks whether a newer version exists; opens the update screen when it does. */
   checkUpdate(): void {
     this.model
-      .Api('version')
-      .then((value) => {
-        void this.model.LOG('应用信息: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.version !== true) {
+      .Api('version', UpdateCheckReply)
+      .then(({ kind, reply }) => {
+        void this.model.LOG('应用信息: ' + textForm(reply));
+        if (kind === 'current') {
           void this.model.LOG('正常');
           this.model.Success(this, Str.UG.my.no_update);
           return;
         }
         void this.model.LOG('有新版本');
         const downloadUrl = reply.download_url;
-        if (typeof downloadUrl !== 'string') throw new TypeError('download_url is not text');
         if (downloadUrl === '') {
           void this.model.LOG('地址无效');
           this.model.Error(this, Str.UG.net_error);
@@ -100,7 +90,7 @@ export class _My extends State {
         }
         void this.model.LOG('跳转新版本界面');
         const sha256 = typeof reply.sha256 === 'string' ? reply.sha256 : undefined;
-        this.nav.replaceAll(<Update downloadUrl={downloadUrl} sha256={sha256} />);
+        this.nav.replaceAll('Update', { downloadUrl, sha256 });
       })
       .catch(() => this.model.Error(this, Str.UG.net_error));
   }
@@ -113,7 +103,7 @@ export class _My extends State {
         <span className="my-badge-label keep-spaces" dir="rtl">
           {' ' + Str.UG.my.vip_day + ' '}
         </span>
-        <Icon path={mdiTicket} size={20} color={YELLOW} />
+        <Icon path={mdiTicket} size={20} color={colors.ticketYellow} />
       </div>
     );
   }
@@ -123,7 +113,7 @@ export class _My extends State {
     return (
       <div className="my-avatar">
         <span className="my-avatar-id">{'Tv_' + this.userId}</span>
-        <Icon path={mdiCardAccountDetails} size={20} color="#fff" />
+        <Icon path={mdiCardAccountDetails} size={20} color={colors.text} />
       </div>
     );
   }

@@ -1,14 +1,15 @@
 import { mdiCheckCircle, mdiHome } from '@mdi/js';
 import { Model } from '../model/model';
-import { asReply, textForm } from '../model/text';
+import { OrderReply, PaymentStatusReply } from '../model/replies';
+import { textForm } from '../model/text';
 import { Icon } from '../platform/icon';
 import { CircularProgress } from '../platform/progress';
 import { QrCode } from '../platform/qr';
 import { State, useStateObject, type TimerHandle } from '../platform/state';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
+import { space } from '../values/theme';
 import { BackTile, IconTile, PAY_GREEN, TILE_LABELS } from './account-parts';
-import { HHome } from './hhome';
 import './pay.css';
 
 /** One second, in the microseconds the durations are counted in. */
@@ -57,7 +58,7 @@ export class _Pay extends State<PayProps> {
   };
   private readonly onHome = () => {
     void this.model.LOG('返回首页');
-    this.nav.replaceAll(<HHome />);
+    this.nav.replaceAll('HHome');
   };
 
   initState(): void {
@@ -67,13 +68,12 @@ export class _Pay extends State<PayProps> {
   /** Places the order for the plan and user. */
   _Start(): void {
     this.model
-      .Api('pay/' + this.props.planId + '/' + this.props.userId)
-      .then((value) => {
-        void this.model.LOG('微信支付数据: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.code === 404) {
+      .Api('pay/' + this.props.planId + '/' + this.props.userId, OrderReply)
+      .then(({ kind, reply }) => {
+        void this.model.LOG('微信支付数据: ' + textForm(reply));
+        if (kind === 'failed') {
           this.model.Error(this, ORDER_FAILED);
-        } else if (reply.code === 202) {
+        } else if (kind === 'placed') {
           this.setState(() => {
             this.qrText = textForm(reply.url);
             this.order = textForm(reply.order);
@@ -120,22 +120,21 @@ export class _Pay extends State<PayProps> {
   /** Asks whether the order has been paid. */
   _IsPay(): void {
     this.model
-      .Api('ispay/' + this.order)
-      .then((value) => {
+      .Api('ispay/' + this.order, PaymentStatusReply)
+      .then(({ kind, reply }) => {
         if (this.finished) return;
-        void this.model.LOG('检查微信支付数据: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.code === 404) {
+        void this.model.LOG('检查微信支付数据: ' + textForm(reply));
+        if (kind === 'unpaid') {
           void this.model.LOG('未支付');
           this.setState(() => (this.paid = false));
-        } else if (reply.code === 202) {
+        } else if (kind === 'paid') {
           this.finished = true;
           void this.model.LOG('已支付');
           this.setState(() => (this.paid = true));
           this.model.Success(this, PAID);
           this.tmr?.cancel();
           void this.model.LOG('返回首页');
-          this.nav.replaceAll(<HHome />);
+          this.nav.replaceAll('HHome');
         }
       })
       .catch(() => {
@@ -167,7 +166,6 @@ export class _Pay extends State<PayProps> {
             )}
           </div>
         </div>
-        <div style={{ height: 20 }} />
         <div className="pay-note" dir="rtl">
           {Str.UG.qrpay.pay_text}
         </div>
@@ -190,11 +188,10 @@ export function Pay(props: PayProps) {
   const state = useStateObject(() => new _Pay(), props);
   return (
     <div data-screen-name="Pay" className="account-screen" role="main" aria-label={state.title}>
-      <div className="account-topbar">
+      <div className="account-topbar pay-topbar">
         {state._TvIcon(0)}
-        <div style={{ width: 10 }} />
-        {state.paid && state._TvIcon(1)}
-        <div style={{ width: 10 }} />
+        {/* The Home tile's place: empty until the order is paid, the gaps around it stay. */}
+        <div className="pay-home-slot">{state.paid && state._TvIcon(1)}</div>
         <div style={headingCss(27)} dir="rtl">
           {state.title}
         </div>
@@ -203,10 +200,7 @@ export function Pay(props: PayProps) {
         {state.loaded ? (
           state._center()
         ) : (
-          <>
-            <div style={{ height: 30 }} />
-            <CircularProgress size={75} stroke={6} color={PAY_GREEN} />
-          </>
+          <CircularProgress size={75} stroke={6} color={PAY_GREEN} style={{ marginTop: space.l }} />
         )}
       </div>
     </div>

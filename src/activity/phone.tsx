@@ -1,13 +1,14 @@
 import { mdiBackspace, mdiClose } from '@mdi/js';
 import type { ReactElement } from 'react';
 import { Model } from '../model/model';
-import { asReply, errorText, textForm, type Reply } from '../model/text';
+import { CodeCheckReply, SmsReply } from '../model/replies';
+import { errorText, textForm, type Reply } from '../model/text';
 import { IconBox } from '../platform/icon';
+import { CHECK_NETWORK } from '../platform/notice';
 import { State, useStateObject } from '../platform/state';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
 import { QuollTv } from '../widget/QuollTv';
-import { HHome } from './hhome';
 import './phone.css';
 
 /** Key codes of the keypad beside the digits 0 to 9. */
@@ -19,7 +20,6 @@ export const KEY_SUBMIT = 12;
 const PHONE_PATTERN =
   /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
 
-const NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
 const WRONG_LENGTH = 'مەزمۇن توغرا ئەمەس';
 const WRONG_NUMBER = 'تىلپۇن نۇمۇرنى توغرا كىرگۈزۈڭ';
 const USED_UP = 'بۈگۈنكى ئۇچۇر يوللاش قېتىم سانىڭىزنى ئىشلىتىپ بولدىڭىز';
@@ -95,17 +95,16 @@ export class _Phone extends State {
       return;
     }
     this.model
-      .Api('sms/' + number)
-      .then((value) => {
-        void this.model.LOG('短信接口: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.code === 203) {
+      .Api('sms/' + number, SmsReply)
+      .then(({ kind, reply }) => {
+        void this.model.LOG('短信接口: ' + textForm(reply));
+        if (kind === 'wrongNumber') {
           void this.model.LOG('服务判断手机号有误');
           this.model.Error(this, WRONG_NUMBER);
-        } else if (reply.code === 403) {
+        } else if (kind === 'usedUp') {
           void this.model.LOG('今天已用完次数');
           this.model.Error(this, USED_UP);
-        } else if (reply.code === 404) {
+        } else if (kind === 'serverFault') {
           void this.model.LOG('服务器出错');
           this.model.Error(this, SERVER);
         } else {
@@ -123,14 +122,13 @@ export class _Phone extends State {
   /** Sends the code; on success stores the identity and opens the home screen. */
   _IsSms(code: string): void {
     this.model
-      .Api('issms/' + this.smsId.trim() + '/' + code.trim())
-      .then(async (value) => {
-        void this.model.LOG('检验验证码接口: ' + withoutToken(value));
-        const reply = asReply(value);
-        if (reply.code === 203) {
+      .Api('issms/' + this.smsId.trim() + '/' + code.trim(), CodeCheckReply)
+      .then(async ({ kind, reply }) => {
+        void this.model.LOG('检验验证码接口: ' + withoutToken(reply));
+        if (kind === 'serverFault') {
           void this.model.LOG('服务器出错');
           this.model.Error(this, SERVER);
-        } else if (reply.code === 404) {
+        } else if (kind === 'wrongCode') {
           void this.model.LOG('验证码错');
           this.model.Error(this, SERVER);
         } else {
@@ -139,7 +137,7 @@ export class _Phone extends State {
           await this.model.set('token', textForm(reply.token));
           await this.model.set('id', textForm(reply.id));
           await this.model.set('openid', textForm(reply.openid));
-          this.nav.replaceAll(<HHome />);
+          this.nav.replaceAll('HHome');
         }
       })
       .catch((error: unknown) => this.failed(error));
@@ -147,7 +145,7 @@ export class _Phone extends State {
 
   private failed(error: unknown): void {
     void this.model.LOG('错误: ' + errorText(error));
-    this.model.Error(this, NETWORK);
+    this.model.Error(this, CHECK_NETWORK);
   }
 
   /** The same action function for a key on every redraw, so the keypad is drawn once. */
@@ -233,7 +231,6 @@ export class _Phone extends State {
         key={code}
         className="phone-icon-key"
         onClick={this.action(code)}
-        onFocusChange={ignoreFocus}
         autofocus={false}
         showBorder
         label={code === KEY_DELETE ? ICON_KEY_LABELS.delete : ICON_KEY_LABELS.clear}
@@ -242,8 +239,6 @@ export class _Phone extends State {
     );
   }
 }
-
-function ignoreFocus(): void {}
 
 /** The phone login screen. */
 export function Phone() {

@@ -9,6 +9,7 @@ import { keepPosition, keptPosition } from '../platform/resume';
 import { State, useStateObject } from '../platform/state';
 import { createVideoController, type VideoController } from '../platform/video';
 import { argb, Clr } from '../values/clr';
+import { colors } from '../values/theme';
 import { Str } from '../values/str';
 import './player.css';
 
@@ -98,7 +99,7 @@ export class MovePlayerState extends State<PlayerProps> {
   duration = 0;
   progress: number | undefined = undefined;
   firstBuild = true;
-  readonly timeStyle: CSSProperties = { color: '#fff', fontSize: 12 };
+  readonly timeStyle: CSSProperties = { color: colors.text, fontSize: 12 };
   readonly model = this.own(new Model());
   /** The video failed for good: the error state stands where the spinner or picture was. */
   failed = false;
@@ -323,7 +324,6 @@ export class MovePlayerState extends State<PlayerProps> {
     return (
       <div className="player-center">
         <CircularProgress stroke={4} />
-        <div style={{ height: 10 }} />
         <div style={{ color }} dir="rtl">
           {Str.UG.loading}
         </div>
@@ -335,8 +335,7 @@ export class MovePlayerState extends State<PlayerProps> {
   _Failed() {
     return (
       <div className="player-center player-failed" role="group" aria-label={Str.names.failed}>
-        <Icon path={mdiAlertCircleOutline} size={50} color={argb(0xffe03e4e)} />
-        <div style={{ height: 10 }} />
+        <Icon path={mdiAlertCircleOutline} size={50} color={colors.error} />
         <span style={this.timeStyle}>{constructTime(this.position)}</span>
       </div>
     );

@@ -1,15 +1,13 @@
 import logo from '../assets/images/ic_launcher.png';
 import { Model } from '../model/model';
-import { asReply, textForm } from '../model/text';
+import { StartupReply, type ReplyOf } from '../model/replies';
+import { textForm } from '../model/text';
 import { logicalKey } from '../platform/keys';
 import { LinearProgress } from '../platform/progress';
 import { State, useStateObject } from '../platform/state';
 import { dark_linear_colors, argb } from '../values/clr';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
-import { HHome } from './hhome';
-import { Phone } from './phone';
-import { Update } from './update';
 
 /** State of the first screen: asks whether the service is up and picks the next screen. */
 export class _Spalsh extends State {
@@ -36,8 +34,8 @@ export class _Spalsh extends State {
   /** Sends the start-up check and handles its outcome. */
   _Start(): void {
     this.model
-      .Api('version')
-      .then((reply) => this.onReply(reply))
+      .Api('version', StartupReply)
+      .then((outcome) => this.onReply(outcome))
       .catch(() => {
         // Where Back cannot leave the app (a browser), Select is the way to start it anew.
         this.failed = true;
@@ -50,10 +48,9 @@ export class _Spalsh extends State {
     location.reload();
   }
 
-  private async onReply(value: unknown): Promise<void> {
-    void this.model.LOG('应用信息: ' + textForm(value));
-    const reply = asReply(value);
-    if (reply.status === false) {
+  private async onReply(outcome: ReplyOf<typeof StartupReply>): Promise<void> {
+    void this.model.LOG('应用信息: ' + textForm(outcome.reply));
+    if (outcome.kind === 'maintenance') {
       void this.model.LOG('维护中');
       this.setState(() => {
         this.statusText = Str.UG.maintenance;
@@ -61,15 +58,14 @@ export class _Spalsh extends State {
       });
       return;
     }
-    if (reply.version === true) {
+    if (outcome.kind === 'newer') {
       void this.model.LOG('有新版本');
-      const downloadUrl = reply.download_url;
-      if (typeof downloadUrl !== 'string') throw new TypeError('download_url is not text');
+      const { download_url: downloadUrl, sha256: digest } = outcome.reply;
       this.setState(() => (this.progressShown = false));
       if (downloadUrl !== '') {
         void this.model.LOG('跳转新版本界面');
-        const sha256 = typeof reply.sha256 === 'string' ? reply.sha256 : undefined;
-        this.nav.replaceAll(<Update downloadUrl={downloadUrl} sha256={sha256} />);
+        const sha256 = typeof digest === 'string' ? digest : undefined;
+        this.nav.replaceAll('Update', { downloadUrl, sha256 });
       } else {
         void this.model.LOG('地址无效');
         this.setState(() => {
@@ -87,10 +83,10 @@ export class _Spalsh extends State {
         this.statusText = Str.UG.loading;
         this.progressShown = true;
       });
-      this.nav.replaceAll(<HHome />);
+      this.nav.replaceAll('HHome');
     } else {
       void this.model.LOG('跳转登录界面');
-      this.nav.replaceAll(<Phone />);
+      this.nav.replaceAll('Phone');
     }
   }
 
@@ -98,14 +94,13 @@ export class _Spalsh extends State {
   _center() {
     return (
       <div className="splash-column">
-        <img src={logo} alt="" width={100} height={100} style={{ display: 'block' }} />
-        <div style={{ height: 20 }} />
+        <div>
+          <img src={logo} alt="" width={100} height={100} style={{ display: 'block' }} />
+        </div>
         <div style={{ width: Str.w(this) / 2 }}>{this.progressShown && <LinearProgress />}</div>
-        <div style={{ height: 20 }} />
         <div style={headingCss(27)} dir="rtl" role="status">
           {this.statusText}
         </div>
-        <div style={{ height: 20 }} />
       </div>
     );
   }

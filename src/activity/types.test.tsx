@@ -5,7 +5,8 @@ import type { PeerReply } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
 import { Phone } from './phone';
-import { CHECK_NETWORK, Types } from './types';
+import { CHECK_NETWORK } from '../platform/notice';
+import { Types } from './types';
 
 vi.mock('../platform/image', () => ({
   NetworkImage: ({ src }: { src: string }) => <div data-src={src} />,

@@ -1,32 +1,23 @@
 import './types.css';
-import { mdiArrowLeftCircle, mdiTimer, mdiWeatherTornado } from '@mdi/js';
+import { mdiArrowLeftCircle } from '@mdi/js';
 import { useLayoutEffect, useRef } from 'react';
 import { Model } from '../model/model';
-import { asReply, errorText, textForm } from '../model/text';
+import { CategoryPageReply, type ReplyOf } from '../model/replies';
+import { errorText, textForm } from '../model/text';
 import { focusElement } from '../platform/focus/dom';
-import { Icon, IconBox } from '../platform/icon';
+import { IconBox } from '../platform/icon';
+import { CHECK_NETWORK } from '../platform/notice';
 import { State, useStateObject } from '../platform/state';
-import { argb, Clr } from '../values/clr';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
+import { Placeholder } from '../widget/Placeholder';
 import { QuollGrid } from '../widget/QuollGrid';
 import { QuollTv } from '../widget/QuollTv';
-import { Phone } from './phone';
-
-/** The notice this screen shows when a page cannot be had. */
-export const CHECK_NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
 
 /** Parameters of the category screen. */
 export interface TypesProps {
   /** The category's name as the home shows it: the title and the "type" of every request. */
   type: string;
-}
-
-function integer(value: unknown, name: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${name}" is not an integer`);
-  }
-  return value;
 }
 
 /** State of the category screen: the page shown, its number and the number of the last page. */
@@ -51,7 +42,7 @@ export class _Types extends State<TypesProps> {
   _Start(): void {
     const request = ++this.latestRequest;
     this.model
-      .Api('home?type=' + this.props.type + '&page=' + this.pageIndex)
+      .Api('home?type=' + this.props.type + '&page=' + this.pageIndex, CategoryPageReply)
       .then((reply) => {
         if (request === this.latestRequest) this.onReply(reply);
       })
@@ -60,28 +51,24 @@ export class _Types extends State<TypesProps> {
       });
   }
 
-  private onReply(value: unknown): void {
-    const reply = asReply(value);
-    if (reply.status === false) {
+  private onReply(outcome: ReplyOf<typeof CategoryPageReply>): void {
+    if (outcome.kind === 'maintenance') {
       void this.model.LOG('维护中');
       return;
     }
-    if (reply.code === 203) {
+    if (outcome.kind === 'login') {
       void this.model.LOG('未登录');
-      this.nav.replaceAll(<Phone />);
+      this.nav.replaceAll('Phone');
       return;
     }
-    const list = reply.list;
-    if (!Array.isArray(list)) throw new TypeError('"list" is not a list');
-    const pageCount = integer(reply.page, 'page');
-    const pageIndex = integer(reply.page_index, 'page_index');
+    const reply = outcome.reply;
     this.setState(() => {
-      this.list = list;
+      this.list = reply.list;
       this.loading = false;
-      this.pageCount = pageCount;
-      this.pageIndex = pageIndex;
+      this.pageCount = reply.page;
+      this.pageIndex = reply.page_index;
     });
-    this.shownPage = pageIndex;
+    this.shownPage = reply.page_index;
     void this.model.LOG('数据: ' + textForm(reply));
   }
 
@@ -119,7 +106,6 @@ export class _Types extends State<TypesProps> {
         label={Str.names.back}
         autofocus={false}
         showBorder
-        onFocusChange={() => undefined}
         onClick={() => {
           void this.model.LOG('返回');
           this.nav.pop();
@@ -170,16 +156,7 @@ export class _Types extends State<TypesProps> {
 
   /** The placeholder shown instead of the grid: waiting, or a page without titles. */
   _CenterNull() {
-    const color = this.loading ? argb(Clr.border_color) : argb(0xffe03e4e);
-    return (
-      <div className="types-null" style={{ color }}>
-        <Icon path={this.loading ? mdiTimer : mdiWeatherTornado} size={50} color={color} />
-        <div style={{ height: 10 }} />
-        <div dir="rtl" style={{ fontSize: 14 }}>
-          {this.loading ? Str.UG.loading : Str.UG.null}
-        </div>
-      </div>
-    );
+    return <Placeholder loading={this.loading} className="types-null" />;
   }
 
   /** @internal After a paging action redrew the row: a vanished focused tile hands on the focus. */
@@ -215,7 +192,6 @@ export function Types(props: TypesProps) {
           {state.list.length > 0 ? <QuollGrid list={state.list} /> : state._CenterNull()}
         </div>
         {state.PaginateView()}
-        <div style={{ height: 10, flex: 'none' }} />
       </div>
     </div>
   );

@@ -13,6 +13,7 @@ import { QuollTv } from '../widget/QuollTv';
 import { argb, Clr } from '../values/clr';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
+import { colors } from '../values/theme';
 import './update.css';
 
 /** Parameters of the update screen. */
@@ -266,7 +267,6 @@ export class _Update extends State<UpdateProps> {
           <div className="update-circle update-circle-red">
             <div className="update-inner update-inner-red">
               <Icon path={mdiClose} size={55} color={argb(Clr.icon_color)} />
-              <div style={{ height: 20 }} />
               <div className="update-caption" dir="rtl">
                 {Str.UG.update.error}
               </div>
@@ -281,7 +281,7 @@ export class _Update extends State<UpdateProps> {
   _Installation() {
     return (
       <div className="update-column" style={{ width: 250 }}>
-        <Icon path={mdiCheckCircle} size={150} color={argb(0xff4caf50)} />
+        <Icon path={mdiCheckCircle} size={150} color={colors.doneGreen} />
         {this._TvText(Str.UG.update.Installation, true)}
       </div>
     );
@@ -294,7 +294,6 @@ export class _Update extends State<UpdateProps> {
         className="update-tile"
         autofocus={autofocus}
         showBorder
-        onFocusChange={() => undefined}
         onClick={() => {
           void this.model.LOG('安装');
           this.onInstallationApk();

@@ -1,15 +1,14 @@
 import { mdiTicket } from '@mdi/js';
 import card from '../assets/images/card.png';
 import { Model } from '../model/model';
-import { asReply, textForm, type Reply } from '../model/text';
+import { PlansReply } from '../model/replies';
+import { textForm, type Reply } from '../model/text';
 import { Icon } from '../platform/icon';
 import { State, useStateObject } from '../platform/state';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
 import { QuollTv } from '../widget/QuollTv';
 import { BackTile, PictureAndPanel } from './account-parts';
-import { Pay } from './pay';
-import { Phone } from './phone';
 import './vip.css';
 
 /** State of the plans screen: the plans the server offers, each leading to its payment. */
@@ -30,18 +29,15 @@ export class _VipList extends State {
   /** Asks for the plans once. */
   _Start(): void {
     this.model
-      .Api('viplist')
-      .then((value) => {
-        void this.model.LOG('会员列表: ' + textForm(value));
-        const reply = asReply(value);
-        if (reply.code === 404) {
+      .Api('viplist', PlansReply)
+      .then(({ kind, reply }) => {
+        void this.model.LOG('会员列表: ' + textForm(reply));
+        if (kind === 'login') {
           void this.model.LOG('跳转登录界面');
-          this.nav.replaceAll(<Phone />);
+          this.nav.replaceAll('Phone');
           return;
         }
-        const list = reply.list;
-        if (!Array.isArray(list)) throw new TypeError('the plan list is not a list');
-        this.setState(() => (this.plans = list));
+        this.setState(() => (this.plans = reply.list));
       })
       .catch(() => this.model.Error(this, Str.UG.net_error));
   }
@@ -52,7 +48,7 @@ export class _VipList extends State {
     // When the screen is closed while the id is read, the read never completes here.
     const userId = await this.model.get('id');
     void this.model.LOG('会员id: ' + textForm(plan.id) + ',用户id: ' + userId);
-    this.nav.push(<Pay planId={textForm(plan.id)} userId={userId} />);
+    this.nav.push('Pay', { planId: textForm(plan.id), userId });
   }
 
   private selectAction(index: number): () => void {
@@ -126,8 +122,7 @@ export function Vip() {
           <span style={headingCss(17)} dir="rtl">
             {Str.UG.viplist.text}
           </span>
-          <Icon path={mdiTicket} size={20} style={{ marginLeft: 30 }} />
-          <div style={{ width: 50 }} />
+          <Icon path={mdiTicket} size={20} />
         </div>
       </div>
       <PictureAndPanel

@@ -5,6 +5,7 @@ import { forgetCredentialKey, warmCredentials } from '../platform/store';
 import { ScriptedPeer } from '../test/peer';
 import startReads from '../../public/start-reads.js?raw';
 import { HttpStatusError, Model, TimeoutError } from './model';
+import { AccountReply, ReplyShapeError } from './replies';
 
 const BASE = 'http://peer.test';
 const JSON_TYPE = { 'content-type': 'application/json' };
@@ -78,6 +79,25 @@ describe('requests to the server', () => {
   it.each([404, 500, 301, 418])('fails on status %i without yielding the body', async (status) => {
     peer.on('x', { status, json: { code: 1 } });
     await expect(new Model().Api('x')).rejects.toEqual(new HttpStatusError(status));
+  });
+
+  it('reads a reply through a schema: the outcome that fits, or a failure that names no value', async () => {
+    const model = new Model();
+    peer.on('auto', { json: { code: 404 } });
+    await expect(model.Api('auto', AccountReply)).resolves.toEqual({
+      kind: 'login',
+      reply: { code: 404 },
+    });
+    const secret = 'token-7f3a';
+    peer.on('auto', { json: { id: 5, isvip: 'yes', vip: secret, openid: 'o' } });
+    const failure = await model.Api('auto', AccountReply).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ReplyShapeError);
+    expect(String(failure)).not.toContain(secret);
+    // The reply is handed on as it came: the same object, its members in their order.
+    const reply = { openid: 'o', vip: '', isvip: false, id: 5, extra: [1] };
+    peer.on('auto', { json: reply });
+    const read = await model.Api('auto', AccountReply);
+    expect(Object.keys(read.reply)).toEqual(Object.keys(reply));
   });
 
   it('fails when the JSON cannot be decoded or the connection breaks', async () => {

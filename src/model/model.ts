@@ -3,6 +3,7 @@ import { androidDeviceInfo, isAndroid } from '../platform/device';
 import { debugLog } from '../platform/log';
 import { showNotice } from '../platform/notice';
 import { readStored, writeStored } from '../platform/store';
+import { fitReply, type ReplySchema } from './replies';
 
 /** A reply whose status lies outside 200–299. */
 export class HttpStatusError extends Error {
@@ -52,9 +53,16 @@ export class Model {
     return this.base ?? appConfig().baseAddress;
   }
 
-  /** Sends a request to the server API; yields the decoded reply. */
-  Api(endpoint: string): Promise<unknown> {
-    return this.Http(endpoint);
+  /**
+   * Sends a request to the server API; yields the decoded reply, read through the screen's
+   * schema when it gives one. A reply that fits none of its outcomes fails the request, so it
+   * takes the screen's failure path just as a broken connection does.
+   */
+  Api(endpoint: string): Promise<unknown>;
+  Api<T>(endpoint: string, schema: ReplySchema<T>): Promise<T>;
+  Api<T>(endpoint: string, schema?: ReplySchema<T>): Promise<unknown> {
+    if (!schema) return this.Http(endpoint);
+    return this.guard(this.request(endpoint).then((value) => fitReply(schema, value)));
   }
 
   /** POST without a body to base + "/api/v1/" + endpoint, with the identity headers. */

@@ -16,16 +16,8 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
-/** A decoded JSON reply as an object; anything else is a failure of the caller. */
+/** A decoded JSON object, its members read by name. */
 export type Reply = Record<string, unknown>;
-
-/** Takes a reply as a JSON object, or throws (the caller's failure path then handles it). */
-export function asReply(value: unknown): Reply {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError('the reply is not a JSON object');
-  }
-  return value as Reply;
-}
 
 /** The text of an error for log lines. */
 export function errorText(error: unknown): string {

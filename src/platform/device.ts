@@ -1,3 +1,4 @@
+import { Palette } from '../values/clr';
 /** What the device layer tells about the machine the app runs on. */
 export interface DeviceInfo {
   /** The Android ID, "" when the platform gives none. */
@@ -47,7 +48,7 @@ export async function androidDeviceInfo(): Promise<DeviceInfo> {
 
 /** Makes the system status bar transparent (Android shell only). */
 export function clearStatusBar(): void {
-  if (isAndroid()) window.tvShell?.setStatusBarColor?.(0x00000000);
+  if (isAndroid()) window.tvShell?.setStatusBarColor?.(Palette.transparent);
 }
 
 /** True inside an installed webOS app (its runtime gives the page a system object of its own). */

@@ -2,6 +2,7 @@ import './image.css';
 import { mdiImageOffOutline } from '@mdi/js';
 import { memo, useCallback, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { currentTheme } from '../values/sty';
+import { colors } from '../values/theme';
 import { Icon } from './icon';
 import { peekPicture, watchPicture } from './image-cache';
 import { CircularProgress } from './progress';
@@ -30,7 +31,7 @@ function Progress({ value }: { value: number | null }) {
 function Missing() {
   return (
     <div className="net-image-layer net-image-missing">
-      <Icon path={mdiImageOffOutline} size={32} color="rgba(255,255,255,0.22)" />
+      <Icon path={mdiImageOffOutline} size={32} color={colors.missingPictureSign} />
     </div>
   );
 }

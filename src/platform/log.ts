@@ -1,3 +1,5 @@
+import { colors } from '../values/theme';
+
 /** Whether development log lines are written: development builds only. */
 export const logEnabled: boolean = import.meta.env.DEV && import.meta.env.MODE !== 'test';
 
@@ -5,7 +7,7 @@ export const logEnabled: boolean = import.meta.env.DEV && import.meta.env.MODE !
 export function debugLog(text: string): Promise<void> {
   if (logEnabled) {
     const time = new Date().toISOString().slice(11, 23);
-    console.debug(`%c${time}%c ${text}`, 'color:#3f7ae0', 'color:inherit');
+    console.debug(`%c${time}%c ${text}`, `color:${colors.primary}`, 'color:inherit');
   }
   return Promise.resolve();
 }

@@ -2,6 +2,8 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../test/render';
 import { QuollTv } from '../widget/QuollTv';
+import { Str } from '../values/str';
+import { laterScreen } from './lazy-screen';
 import { showNotice } from './notice';
 import { useScreenNav } from './navigator';
 import { State, useStateObject } from './state';
@@ -88,8 +90,10 @@ describe('the screen stack', () => {
     const first = app.navigator.handleFor(1);
     act(() => app.navigator.replaceAll(<Page name="fresh" />));
     expect(screen.queryByText('one')).toBeNull();
-    act(() => first.push(<Page name="ghost" />));
+    act(() => first.push('Info'));
     expect(screen.queryByText('ghost')).toBeNull();
+    expect(app.navigator.depth).toBe(1);
+    expect(document.querySelector('[data-screen-name="Info"]')).toBeNull();
     app.unmount();
   });
 
@@ -103,6 +107,27 @@ describe('the screen stack', () => {
     app.press('Escape');
     expect(onKey).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(app.navigator.depth).toBe(2);
+    app.unmount();
+  });
+
+  it('a screen whose chunk does not come: a notice, the screen below again, and a later try loads it', async () => {
+    const app = renderScreen(<Page name="one" />);
+    act(() => screen.getByLabelText('one-a').focus());
+    let online = false;
+    const Later = laterScreen(() =>
+      online ? Promise.resolve(() => <Page name="later" />) : Promise.reject(new Error('offline')),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    act(() => app.navigator.push(<Later />));
+    await app.settle();
+    expect(screen.getByRole('alert').textContent).toContain(Str.UG.net_error);
+    expect(app.navigator.depth).toBe(1);
+    expect(document.activeElement).toBe(screen.getByLabelText('one-a'));
+    online = true;
+    act(() => app.navigator.push(<Later />));
+    await app.settle();
+    expect(screen.getByText('later')).toBeTruthy();
     expect(app.navigator.depth).toBe(2);
     app.unmount();
   });

@@ -1,12 +1,19 @@
 import {
+  Component,
   createContext,
+  createElement,
   useContext,
   useLayoutEffect,
   useMemo,
   useSyncExternalStore,
+  type ComponentType,
   type ReactElement,
+  type ReactNode,
 } from 'react';
+import { Str } from '../values/str';
 import { focusElement } from './focus/dom';
+import { showNotice } from './notice';
+import type { RouteArgs, RouteName, ScreenRegistry } from './routes';
 
 /** A screen on the stack. */
 interface ScreenEntry {
@@ -26,8 +33,21 @@ export class Navigator {
   private readonly listeners = new Set<() => void>();
   private snapshot: readonly ScreenEntry[] = [];
 
-  /** @param exitApp what Back on the last screen does: the platform's exit (nothing in a browser). */
-  constructor(private readonly exitApp: () => void = () => undefined) {}
+  /**
+   * @param exitApp what Back on the last screen does: the platform's exit (nothing in a browser).
+   * @param registry which component draws each screen name.
+   */
+  constructor(
+    private readonly exitApp: () => void = () => undefined,
+    private readonly registry?: ScreenRegistry,
+  ) {}
+
+  /** The screen `name` with its parameters, ready to go on the stack. */
+  screen<N extends RouteName>(name: N, ...[params]: RouteArgs<N>): ReactElement {
+    const component = this.registry?.[name];
+    if (!component) throw new Error(`no screen is registered as ${name}`);
+    return createElement(component as ComponentType<object>, params ?? {});
+  }
 
   /** Opens `screen` on top of the stack. */
   push(screen: ReactElement): void {
@@ -88,14 +108,14 @@ export class Navigator {
   handleFor(id: number): ScreenNav {
     const onStack = () => this.entries.some((e) => e.id === id);
     return {
-      push: (screen) => {
-        if (onStack()) this.push(screen);
+      push: (name, ...params) => {
+        if (onStack()) this.push(this.screen(name, ...params));
       },
       pop: () => {
         if (this.top()?.id === id) this.pop();
       },
-      replaceAll: (screen) => {
-        if (onStack()) this.replaceAll(screen);
+      replaceAll: (name, ...params) => {
+        if (onStack()) this.replaceAll(this.screen(name, ...params));
       },
       refuseBack: (guard) => {
         const entry = this.entries.find((e) => e.id === id);
@@ -106,6 +126,15 @@ export class Navigator {
       isTop: () => this.top()?.id === id,
       isOnStack: onStack,
     };
+  }
+
+  /**
+   * @internal A screen could not be drawn (its chunk did not come over the network): the viewer
+   * is told, and the screen below it is shown again, so nothing is left blank and frozen.
+   */
+  screenFailed(id: number): void {
+    showNotice('error', Str.UG.net_error);
+    if (this.top()?.id === id && this.entries.length > 1) this.pop();
   }
 
   /** @internal Records the root element of a screen once it is drawn. */
@@ -147,12 +176,12 @@ export class Navigator {
 
 /** The stack as one screen sees it. */
 export interface ScreenNav {
-  /** Opens a screen on top (only while this screen is on the stack). */
-  push(screen: ReactElement): void;
+  /** Opens the screen `name` on top (only while this screen is on the stack). */
+  push<N extends RouteName>(name: N, ...params: RouteArgs<N>): void;
   /** Closes this screen, if it is the top one. */
   pop(): void;
-  /** Replaces the whole stack (only while this screen is on the stack). */
-  replaceAll(screen: ReactElement): void;
+  /** Replaces the whole stack by the screen `name` (only while this screen is on the stack). */
+  replaceAll<N extends RouteName>(name: N, ...params: RouteArgs<N>): void;
   /** Adds a guard that may refuse the platform's Back; returns its removal. */
   refuseBack(guard: () => boolean): () => void;
   /** Whether this screen is the top one. */
@@ -180,6 +209,26 @@ export function useScreenNav(): ScreenNav {
 /** Provides a stack handle to a view tree outside the stack (tests, previews). */
 export const ScreenNavProvider = ScreenNavContext.Provider;
 
+/** Catches what a screen throws while drawn, so one screen's fault does not blank the app. */
+class ScreenBoundary extends Component<
+  { onFailure: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(): void {
+    this.props.onFailure();
+  }
+
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 function ScreenFrame({
   navigator,
   entry,
@@ -200,7 +249,11 @@ function ScreenFrame({
       inert={!shown}
       style={{ visibility: shown ? 'visible' : 'hidden' }}
     >
-      <ScreenNavContext.Provider value={handle}>{entry.element}</ScreenNavContext.Provider>
+      <ScreenNavContext.Provider value={handle}>
+        <ScreenBoundary onFailure={() => navigator.screenFailed(entry.id)}>
+          {entry.element}
+        </ScreenBoundary>
+      </ScreenNavContext.Provider>
     </div>
   );
 }

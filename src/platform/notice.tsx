@@ -1,6 +1,6 @@
 import { mdiAlertCircle, mdiCheckCircle } from '@mdi/js';
 import { useSyncExternalStore } from 'react';
-import { argb } from '../values/clr';
+import { colors } from '../values/theme';
 import { Icon } from './icon';
 
 export type NoticeKind = 'error' | 'success';
@@ -15,6 +15,9 @@ export interface Notice {
 /** How long a notice stays before it closes by itself. */
 export const NOTICE_MS = 3000;
 const TITLE = 'ئەسكەرتىش';
+
+/** The notice of the home, category, detail and login screens when a request fails. */
+export const CHECK_NETWORK = 'تورىڭىزنى تەكشۈرۈپ بېقىڭ';
 
 let open: readonly Notice[] = [];
 let nextId = 1;
@@ -67,9 +70,9 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-const STYLES: Record<NoticeKind, { color: number; tint: string; icon: string }> = {
-  error: { color: 0xffdc3545, tint: '#f8d7da', icon: mdiAlertCircle },
-  success: { color: 0xff28a745, tint: '#d4edda', icon: mdiCheckCircle },
+const STYLES: Record<NoticeKind, { color: string; tint: string; icon: string }> = {
+  error: { color: colors.noticeError, tint: colors.noticeErrorTint, icon: mdiAlertCircle },
+  success: { color: colors.noticeSuccess, tint: colors.noticeSuccessTint, icon: mdiCheckCircle },
 };
 
 /**
@@ -94,9 +97,9 @@ function NoticeLayer({ notices }: { notices: readonly Notice[] }) {
             role={n.kind === 'error' ? 'alert' : 'status'}
             dir="rtl"
             data-kind={n.kind}
-            style={{ background: style.tint, borderColor: argb(style.color) }}
+            style={{ background: style.tint, borderColor: style.color }}
           >
-            <Icon path={style.icon} size={40} color={argb(style.color)} />
+            <Icon path={style.icon} size={40} color={style.color} />
             <div className="notice-texts">
               <div className="notice-title">{TITLE}</div>
               <div className="notice-body">{n.text}</div>

@@ -1,7 +1,8 @@
 import type { CSSProperties } from 'react';
+import { colors } from '../values/theme';
 import { Str } from '../values/str';
 
-const BLUE = 'rgb(63,122,224)';
+const BLUE = colors.primary;
 
 /** An indeterminate linear progress bar, as wide as its box; read out as "please wait". */
 export function LinearProgress({ color = BLUE }: { color?: string }) {

@@ -1,5 +1,6 @@
 import { create } from 'qrcode';
 import { memo, useMemo } from 'react';
+import { colors } from '../values/theme';
 import { Str } from '../values/str';
 
 /** Modules of white kept around the symbol, so a scanner finds its edges on any background. */
@@ -55,10 +56,10 @@ function QrCodeView({ text, size }: { text: string; size: number }) {
       shapeRendering="crispEdges"
       role="img"
       aria-label={Str.names.qr}
-      style={{ display: 'block', flex: 'none', background: '#fff' }}
+      style={{ display: 'block', flex: 'none', background: colors.text }}
     >
-      <rect width={units} height={units} fill="#fff" />
-      {drawing && <path d={drawing.d} fill="#000" />}
+      <rect width={units} height={units} fill={colors.text} />
+      {drawing && <path d={drawing.d} fill={colors.ink} />}
     </svg>
   );
 }

@@ -7,6 +7,7 @@ import { NoticeHost } from '../platform/notice';
 import { installRemote } from '../platform/remote';
 import { cryptoSettled } from './pending';
 import { ScriptedPeer } from './peer';
+import { testScreens } from './screens';
 
 /** Base address the scripted peer answers on in component tests. */
 export const PEER_BASE = 'http://peer.test';
@@ -31,7 +32,7 @@ export function renderScreen(
 ): Rendered {
   setAppConfig({ baseAddress: PEER_BASE, requestTimeoutMs: 15_000 });
   vi.stubGlobal('fetch', peer.fetch);
-  const navigator = new Navigator(exitApp);
+  const navigator = new Navigator(exitApp, testScreens);
   navigator.replaceAll(screen);
   const removeRemote = installRemote(navigator);
   const view = render(

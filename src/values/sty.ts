@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { argb, Clr } from './clr';
+import { colors } from './theme';
 
 /** A text style as the screens use it. */
 export interface TextStyle {
@@ -33,7 +34,7 @@ export interface Theme {
   progress: string;
 }
 
-const BLUE = argb(0xff3f7ae0);
+const BLUE = colors.primary;
 
 function heading(fontSize: HeadingSize): TextStyle {
   return { color: argb(Clr.text_color), fontSize };
@@ -49,11 +50,11 @@ export const Sty = {
       primary: BLUE,
       accent: BLUE,
       indicator: BLUE,
-      error: argb(0xffe03e4e),
-      background: argb(0xff18191a),
-      canvas: argb(0xff303233),
-      selection: argb(0x464688fa),
-      selectionHandle: argb(0xff4688fa),
+      error: colors.error,
+      background: colors.background,
+      canvas: colors.canvas,
+      selection: colors.selection,
+      selectionHandle: colors.selectionHandle,
       iconColor: argb(Clr.icon_color),
       headings: {
         72: heading(72),
@@ -63,11 +64,11 @@ export const Sty = {
         27: heading(27),
         17: heading(17),
       },
-      subtitle: { color: argb(0xff666666), fontSize: 12, fontWeight: 400 },
-      body: { color: argb(0xffb8b8b8), fontSize: 14 },
-      hint: { color: argb(0xff4d4d4d), fontSize: 14 },
-      appBar: { background: argb(0xff18191a), iconColor: argb(Clr.icon_color), elevation: 0 },
-      divider: { color: argb(0xff3a3c3d), thickness: 0.6, space: 0.6 },
+      subtitle: { color: colors.subtitle, fontSize: 12, fontWeight: 400 },
+      body: { color: colors.body, fontSize: 14 },
+      hint: { color: colors.hint, fontSize: 14 },
+      appBar: { background: colors.background, iconColor: argb(Clr.icon_color), elevation: 0 },
+      divider: { color: colors.divider, thickness: 0.6, space: 0.6 },
       button: { color: BLUE, minWidth: 88, height: 36 },
       progress: BLUE,
     };

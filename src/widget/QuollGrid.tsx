@@ -1,11 +1,11 @@
 import './QuollGrid.css';
 import { memo, useCallback, useLayoutEffect, useRef } from 'react';
-import { Move } from '../activity/move';
 import { Model } from '../model/model';
 import { textForm } from '../model/text';
 import { NetworkImage } from '../platform/image';
 import { State, useStateObject } from '../platform/state';
 import { Str } from '../values/str';
+import { glowDecoration, type GlowDecoration } from '../values/theme';
 import { QuollTv } from './QuollTv';
 
 /** Parameters of the title grid. */
@@ -18,20 +18,6 @@ export interface QuollGridProps {
 export const MAX_COLUMN_WIDTH = 170;
 /** Width : height of every cell. */
 export const CELL_RATIO = 0.7;
-
-/** The glow behind the highlighted poster. */
-export interface GlowDecoration {
-  readonly borderRadius: number;
-  readonly boxShadow: string;
-}
-
-/**
- * A shadow's blur radius as CSS draws it: the toolkit's blur radius r stands for a Gaussian of
- * sigma r × 0.57735 + 0.5, and a CSS blur length is twice its sigma.
- */
-export function cssBlur(radius: number): number {
-  return Math.round(2 * (radius * 0.57735 + 0.5) * 10) / 10;
-}
 
 function member(item: unknown, key: string): unknown {
   return item !== null && typeof item === 'object' ? (item as Record<string, unknown>)[key] : null;
@@ -53,10 +39,7 @@ export class QuollView extends State<QuollGridProps> {
   readonly model = this.own(new Model());
   gridFocused = false;
   focusedId = 0;
-  readonly glowDecoration: GlowDecoration = {
-    borderRadius: 6,
-    boxShadow: `0 0 ${cssBlur(10)}px 7px rgb(63,122,224)`,
-  };
+  readonly glowDecoration: GlowDecoration = glowDecoration(10, 7);
   /** The width the columns share; measured once the grid is on the screen. */
   availableWidth = Str.w(this) - 50;
 
@@ -92,7 +75,7 @@ export class QuollView extends State<QuollGridProps> {
   onTileClick(index: number): void {
     const id = idOf(this.props.list[index]);
     void this.model.LOG('跳转参数: ' + id + ' ');
-    this.nav.push(<Move id={String(id)} />);
+    this.nav.push('Move', { id: String(id) });
   }
 
   /** @internal A new width of the grid's box. */

@@ -2,7 +2,7 @@ import { memo, useCallback, useLayoutEffect, type CSSProperties, type ReactNode 
 import { focusElement } from '../platform/focus/dom';
 import { logicalKey } from '../platform/keys';
 import { State, useStateObject } from '../platform/state';
-import { argb } from '../values/clr';
+import { colors } from '../values/theme';
 
 /** Parameters of a focusable tile. */
 export interface QuollTvProps {
@@ -33,7 +33,7 @@ export class QuollTvState extends State<QuollTvProps> {
   /** The tile's focus handle: its element, set when the tile is first inserted. */
   _focusNode: HTMLElement | null = null;
   focusRequested = false;
-  readonly focusDecoration: Decoration = { borderRadius: 6, background: argb(0xff3f7ae0) };
+  readonly focusDecoration: Decoration = { borderRadius: 6, background: colors.primary };
   currentDecoration: Decoration | null = null;
 
   /** Key handler: Select or Enter runs the action; the event always goes on. */

@@ -3,6 +3,7 @@ import type { CatalogueStore } from '../store/catalogue.ts';
 import { isMember } from '../services/membership.ts';
 import { mediaAddress, posterAddress, shareAddress } from './addresses.ts';
 import { code, type EndpointTable } from './endpoint.ts';
+import { decodedOrRaw, idNumber } from './path-text.ts';
 
 /** What the catalogue endpoints need. */
 export interface CatalogueDeps {
@@ -12,21 +13,12 @@ export interface CatalogueDeps {
   clock: () => number;
 }
 
-const ID_PATTERN = /^\d{1,9}$/;
 const SHARE_KEY = /wxv_[A-Za-z0-9_-]+/;
 
 /** A page number as the app sends it; page 0 and anything unreadable mean the first page. */
 function pageNumber(raw: string | null): number {
   if (raw === null || !/^\d{1,6}$/.test(raw)) return 1;
   return Math.max(1, Number(raw));
-}
-
-function decodedOrRaw(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 /** The home data, the category pages, the title details and share-key resolution. */
@@ -77,7 +69,8 @@ export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
       handle: ({ args, origin, user }) => {
         const account = user();
         if (!account) return code(203);
-        const title = ID_PATTERN.test(args[0]) ? catalogue.title(Number(args[0])) : undefined;
+        const id = idNumber(args[0]);
+        const title = id === undefined ? undefined : catalogue.title(id);
         if (!title) return code(404);
         if (title.membersOnly && !isMember(account, clock())) return code(204);
         return {

@@ -3,6 +3,7 @@ import type { PaymentProvider } from '../payment/provider.ts';
 import { newHandle } from '../security/secrets.ts';
 import type { PaymentStore } from '../store/payments.ts';
 import { code, type EndpointTable } from './endpoint.ts';
+import { idNumber } from './path-text.ts';
 
 /** What the payment endpoints need. */
 export interface PaymentDeps {
@@ -13,8 +14,6 @@ export interface PaymentDeps {
   /** Unpaid orders a user may hold at once. */
   openOrdersPerUser: number;
 }
-
-const ID_PATTERN = /^\d{1,9}$/;
 
 /** The plans, ordering one, and asking whether an order is paid. */
 export function paymentEndpoints({
@@ -44,7 +43,8 @@ export function paymentEndpoints({
       handle: ({ args: [planId, userId], user, origin }) => {
         const account = user();
         if (!account || userId !== String(account.id)) return code(404);
-        const plan = ID_PATTERN.test(planId) ? payments.plan(Number(planId)) : undefined;
+        const id = idNumber(planId);
+        const plan = id === undefined ? undefined : payments.plan(id);
         if (!plan) return code(404);
         if (!provider) {
           log.warn('order refused: no payment provider is configured');

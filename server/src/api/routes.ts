@@ -6,6 +6,7 @@ import type { User } from '../store/accounts.ts';
 import type { EndpointContext, EndpointTable } from './endpoint.ts';
 import { readIdentity } from './identity.ts';
 import { requestOrigin } from './origin.ts';
+import { decodedOrRaw } from './path-text.ts';
 
 /** An API address split into the endpoint's name, its segments and its query. */
 export interface ApiPath {
@@ -17,15 +18,6 @@ export interface ApiPath {
 }
 
 const PREFIX = '/api/v1/';
-
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    // Left encoded: no endpoint's id pattern accepts a '%', so it is refused as malformed.
-    return segment;
-  }
-}
 
 /**
  * Splits a raw request address. The raw form matters: a share address appended to "wx/" keeps
@@ -44,7 +36,7 @@ export function parseApiPath(rawUrl: string): ApiPath | undefined {
     segments: path
       .slice(slash + 1)
       .split('/')
-      .map(decodeSegment),
+      .map(decodedOrRaw),
     rest: after.slice(slash + 1),
     query,
   };

@@ -2,6 +2,7 @@ import type { SettingsStore } from '../store/settings.ts';
 import type { VersionStore } from '../store/versions.ts';
 import { packageAddress } from './addresses.ts';
 import type { EndpointTable } from './endpoint.ts';
+import { idNumber } from './path-text.ts';
 
 /** What the version endpoint needs. */
 export interface VersionDeps {
@@ -11,7 +12,7 @@ export interface VersionDeps {
 
 /** The app's version number from its "version" header; anything else is no number at all. */
 function clientVersion(header: unknown): number | undefined {
-  return typeof header === 'string' && /^\d{1,9}$/.test(header) ? Number(header) : undefined;
+  return typeof header === 'string' ? idNumber(header) : undefined;
 }
 
 /** Service state, the newest app version and the about text. */

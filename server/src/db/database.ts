@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Db } from './connection.ts';
 import { migrations } from './migrations.ts';
 
-/** An open connection to the server's SQLite file. */
-export type Db = Database.Database;
+export type { Db } from './connection.ts';
 
 /** The name of the database file inside the data folder. */
 export const DATABASE_FILE = 'vod.sqlite';

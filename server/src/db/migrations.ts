@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './connection.ts';
 import { seedCatalogue } from './seed.ts';
 
 /** One numbered step of the schema; steps run in order, each exactly once per file. */

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './connection.ts';
 
 /** A category of the catalogue as seeded: the home tile's caption and picture. */
 export interface SeedCategory {

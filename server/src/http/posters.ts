@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueStore } from '../store/catalogue.ts';
+import { idNumber } from '../api/path-text.ts';
 import { posterSvg } from './poster-svg.ts';
 
 /** `GET /posters/ID.svg`: each title's generated poster. */
 export function registerPosterRoute(app: FastifyInstance, catalogue: CatalogueStore): void {
   app.get<{ Params: { file: string } }>('/posters/:file', async (req, reply) => {
-    const match = /^(\d{1,9})\.svg$/.exec(req.params.file);
-    const title = match ? catalogue.title(Number(match[1])) : undefined;
+    const file = req.params.file;
+    const id = file.endsWith('.svg') ? idNumber(file.slice(0, -'.svg'.length)) : undefined;
+    const title = id === undefined ? undefined : catalogue.title(id);
     if (!title) return reply.code(404).send({ code: 404, message: 'not found' });
     return reply
       .type('image/svg+xml; charset=utf-8')

@@ -175,6 +175,32 @@ test('browsing: home, a category, its pages and back to the home', async ({ app,
   expect(await focusedName(page)).toBe(CAPTIONS[3]);
 });
 
+test('a category whose code does not come: a notice, the home again, and Select again opens it', async ({
+  app,
+  page,
+}) => {
+  scriptCatalogue(app);
+  let cut = true;
+  await page.route(/\/assets\/types-[^/]*\.js$/, (route) =>
+    cut ? route.abort() : route.continue(),
+  );
+  await openHome(app, page);
+  await expect(page.getByText(TITLE)).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert')).toContainText('تورىڭىزنى تەكشۈرۈڭ');
+  await expect(page.locator('.screen')).toHaveCount(1);
+  expect(await focusedName(page)).toBe(CAPTIONS[0]);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  cut = false;
+  await page.keyboard.press('Enter');
+  const types = page.locator('[data-screen-name="Types"]');
+  await expect(types.getByText(`1 / ${PAGES}`)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.screen')).toHaveCount(1);
+  expect(await focusedName(page)).toBe(CAPTIONS[0]);
+});
+
 test('with the server down the home shows its own pictures and stays usable', async ({
   app,
   page,

@@ -114,3 +114,13 @@ test.describe('in a window smaller than the stage', () => {
     expect(bar?.width).toBeCloseTo(640 * 0.75, 0);
   });
 });
+
+test('before any script has run the page already has the theme: no white flash', async ({
+  app,
+  page,
+}) => {
+  await page.route(/\.js$/, (route) => route.abort());
+  await app.open();
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(background).toBe('rgb(24, 25, 26)');
+});

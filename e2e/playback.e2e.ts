@@ -130,7 +130,7 @@ test('a title from a category plays, seeks, pauses, shows its parts again and cl
   await expect(detail.getByRole('button', { name: /^\d$/ })).toHaveText(['1', '2', '3']);
   await page.screenshot({ path: test.info().outputPath('parts.png') });
 
-  // Part 1 plays: the time advances, the top bar hides, the band shows and hides after 5 s.
+  // The first part plays: the time advances, the top bar hides, the band shows and hides after 5 s.
   await playPart(page, 1);
   await expect(band(page)).toBeVisible();
   await expect(band(page)).toContainText('00:00:30');
