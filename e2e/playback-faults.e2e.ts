@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { expect, test, type PeerApp } from './support/fixtures';
+import { focusedName, instrument, seeks, videoTime } from './support/player';
 import { Str } from '../src/values/str';
 
 const MEDIA = fileURLToPath(new URL('../server/media', import.meta.url));
@@ -44,38 +45,8 @@ function scriptCatalogue(app: PeerApp, parts: string[]): void {
   app.peer.reply('move/7', { part: parts.map(at), text: TITLE, image: poster, type: 'كىنو' });
 }
 
-/** Records every seek target, and hides the browser's own HLS player when asked to. */
-function instrument(page: Page, { withoutNativeHls = false } = {}) {
-  return page.addInitScript((noHls) => {
-    const w = window as unknown as { seeks: number[] };
-    w.seeks = [];
-    const make = Document.prototype.createElement;
-    Document.prototype.createElement = function (this: Document, tag: string, options?: object) {
-      const el = make.call(this, tag, options as ElementCreationOptions);
-      if (el instanceof HTMLVideoElement) {
-        el.addEventListener('seeking', () => w.seeks.push(el.currentTime));
-      }
-      return el;
-    } as typeof Document.prototype.createElement;
-    if (noHls) {
-      const canPlay = HTMLMediaElement.prototype.canPlayType;
-      HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
-        return /mpegurl/i.test(type) ? '' : canPlay.call(this, type);
-      };
-    }
-  }, withoutNativeHls);
-}
-
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    return el?.getAttribute('aria-label') ?? el?.textContent ?? '';
-  });
-const videoTime = (page: Page) =>
-  page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
 const videoEnded = (page: Page) =>
   page.evaluate(() => document.querySelector('video')?.ended ?? false);
-const seeks = (page: Page) => page.evaluate(() => (window as unknown as { seeks: number[] }).seeks);
 
 const failedState = (page: Page) => page.getByRole('group', { name: Str.names.failed });
 const waiting = (page: Page) => page.getByRole('status', { name: Str.names.waiting });

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page, Request } from '@playwright/test';
 import { expect, test, type PeerApp } from './support/fixtures';
+import { focusedName, instrument, seeks, videoTime } from './support/player';
 import { Str } from '../src/values/str';
 
 const MEDIA = fileURLToPath(new URL('../server/media', import.meta.url));
@@ -48,43 +49,6 @@ function scriptCatalogue(app: PeerApp): void {
   });
   peer.on(/^wx\//, { json: { url: at('/media/video/clip-b.mp4') } });
 }
-
-/**
- * Test-only instruments, installed before the app runs: every `<video>` ever made (so that
- * released ones can be inspected after they left the page) and every seek target.
- */
-function instrument(page: Page, { withoutNativeHls = false } = {}) {
-  return page.addInitScript((noHls) => {
-    const w = window as unknown as { videos: HTMLVideoElement[]; seeks: number[] };
-    w.videos = [];
-    w.seeks = [];
-    const make = Document.prototype.createElement;
-    Document.prototype.createElement = function (this: Document, tag: string, options?: object) {
-      const el = make.call(this, tag, options as ElementCreationOptions);
-      if (el instanceof HTMLVideoElement) {
-        w.videos.push(el);
-        el.addEventListener('seeking', () => w.seeks.push(el.currentTime));
-      }
-      return el;
-    } as typeof Document.prototype.createElement;
-    if (noHls) {
-      // A browser that cannot play HLS itself, as the TV WebViews are.
-      const canPlay = HTMLMediaElement.prototype.canPlayType;
-      HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
-        return /mpegurl/i.test(type) ? '' : canPlay.call(this, type);
-      };
-    }
-  }, withoutNativeHls);
-}
-
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    return el?.getAttribute('aria-label') ?? el?.textContent ?? '';
-  });
-const videoTime = (page: Page) =>
-  page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
-const seeks = (page: Page) => page.evaluate(() => (window as unknown as { seeks: number[] }).seeks);
 
 /** Home → the category → its first poster, then Select: the detail screen of title 7. */
 async function openTitle(app: PeerApp, page: Page): Promise<void> {
