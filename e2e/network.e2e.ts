@@ -9,7 +9,7 @@ import { DevSmsSender } from '../server/src/sms/sender.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './support/browser.mjs';
 import { loginThroughApi } from './support/identity.mjs';
 import { DIST } from './support/servers';
-import { moveTo, screenOf, submitOnKeypad, typeOnKeypad } from './support/remote';
+import { drawnPictures, logInOnKeypad, moveTo, screenOf } from './support/remote';
 import { Str } from '../src/values/str';
 
 const tlsFile = (name: string) =>
@@ -81,24 +81,11 @@ for (const { scheme, kept } of [
       await page.goto(system.url + '/');
       const login = screenOf(page, 'Phone');
       await expect(login.getByRole('button', { name: '1', exact: true })).toBeFocused();
-      await typeOnKeypad(page, phone);
-      await submitOnKeypad(page, 'ئۇچۇر يوللاش');
-      await expect(login.getByText('0 / 6')).toBeVisible();
-      await typeOnKeypad(page, system.codeFor(phone));
-      await submitOnKeypad(page, 'تامام');
-      const home = screenOf(page, 'HHome');
+      const home = await logInOnKeypad(page, phone, system.codeFor);
       await expect(home).toBeVisible();
       expect(await page.evaluate(() => window.isSecureContext)).toBe(kept);
       // The server's pictures come through the policy (downloaded, then shown from blob:).
-      await expect
-        .poll(() =>
-          home
-            .locator('img')
-            .evaluateAll(
-              (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length,
-            ),
-        )
-        .toBe(4);
+      await expect.poll(() => drawnPictures(home)).toBe(4);
       expect(await blocked()).toEqual([]);
 
       // After a reload the app asks the server with what it kept: on plain HTTP the token lived

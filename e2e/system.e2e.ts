@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { CHROMIUM_ARGS, chromiumPath } from './support/browser.mjs';
 import { expect, test } from './support/reference';
 import {
+  logInOnKeypad,
   moveTo,
   readQr,
   screenOf as screenNamed,
@@ -171,12 +172,7 @@ test('the account journey: log in on the keypad, buy a plan from a phone', async
   await system.open();
   const login = screenNamed(page, 'Phone');
   await expect(login.getByRole('button', { name: '1', exact: true })).toBeFocused();
-  await typeOnKeypad(page, phone);
-  await submitOnKeypad(page, 'ئۇچۇر يوللاش');
-  await expect(login.getByText('0 / 6')).toBeVisible();
-  await typeOnKeypad(page, system.codeFor(phone));
-  await submitOnKeypad(page, 'تامام');
-  const home = screenNamed(page, 'HHome');
+  const home = await logInOnKeypad(page, phone, system.codeFor);
   await expect(home).toBeVisible();
   await expect(page.locator('.screen')).toHaveCount(1);
   const id = await page.evaluate(() => localStorage.getItem('tv.id'));

@@ -12,7 +12,7 @@ import tar from 'tar-stream';
 import { startServer, type RunningServer } from '../server/src/app.ts';
 import { DevSmsSender } from '../server/src/sms/sender.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './support/browser.mjs';
-import { screenOf, submitOnKeypad, typeOnKeypad } from './support/remote';
+import { drawnPictures, logInOnKeypad } from './support/remote';
 
 const ID = 'com.orvane.tv';
 const VERSION: string = JSON.parse(readFileSync('package.json', 'utf8')).version;
@@ -168,23 +168,10 @@ test('the webOS package holds the app with its appinfo, and runs from its folder
 
     // A whole login from the TV's storage: the keys, the stores and the key store all work there.
     const phone = '13800000017';
-    await typeOnKeypad(page, phone);
-    await submitOnKeypad(page, 'ئۇچۇر يوللاش');
-    await expect(screenOf(page, 'Phone').getByText('0 / 6')).toBeVisible();
-    await typeOnKeypad(page, sms.outbox(phone).at(-1)?.code ?? '');
-    await submitOnKeypad(page, 'تامام');
-    const home = screenOf(page, 'HHome');
+    const home = await logInOnKeypad(page, phone, (p) => sms.outbox(p).at(-1)?.code ?? '');
     await expect(home).toBeVisible({ timeout: 15_000 });
     // The server's pictures come across origins too.
-    await expect
-      .poll(() =>
-        home
-          .locator('img')
-          .evaluateAll(
-            (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length,
-          ),
-      )
-      .toBe(4);
+    await expect.poll(() => drawnPictures(home)).toBe(4);
     await expect(page.locator('.screen')).toHaveCount(1);
     // Back would first close the welcome notice: let it go by itself.
     await expect(page.getByText(WELCOME)).toHaveCount(0);

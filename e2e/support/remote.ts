@@ -1,6 +1,6 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** Home data a scripted peer can answer with: the four captions, no pictures. */
 export const PEER_HOME = {
@@ -64,3 +64,26 @@ export async function readQr(element: Locator): Promise<string | null> {
   const png = PNG.sync.read(await element.screenshot());
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
 }
+
+/**
+ * Logs `phone` in on the login screen's keypad, the way a viewer does: the number, "send", then
+ * the code that `codeFor` reads once it has been sent, then "done". Returns the home's root.
+ */
+export async function logInOnKeypad(
+  page: Page,
+  phone: string,
+  codeFor: (phone: string) => string,
+): Promise<Locator> {
+  await typeOnKeypad(page, phone);
+  await submitOnKeypad(page, 'ئۇچۇر يوللاش');
+  await expect(screenOf(page, 'Phone').getByText('0 / 6')).toBeVisible();
+  await typeOnKeypad(page, codeFor(phone));
+  await submitOnKeypad(page, 'تامام');
+  return screenOf(page, 'HHome');
+}
+
+/** How many of the pictures inside `box` have been drawn. */
+export const drawnPictures = (box: Locator) =>
+  box
+    .locator('img')
+    .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
