@@ -1,14 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../server/src/app.ts';
-import { DevSmsSender } from '../server/src/sms/sender.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './support/browser.mjs';
 import { loginThroughApi } from './support/identity.mjs';
-import { DIST } from './support/servers';
+import { startTestServer } from './support/reference';
 import { drawnPictures, logInOnKeypad, moveTo, screenOf } from './support/remote';
 import { Str } from '../src/values/str';
 
@@ -29,29 +25,13 @@ test.use({
 
 /** The reference server with a fresh database, serving the app over HTTP or HTTPS. */
 async function startSystem(https: boolean) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-network-'));
-  const sender = new DevSmsSender({ print: () => undefined });
-  const server: RunningServer = await startServer({
-    dataDir,
-    appDir: DIST,
-    host: '127.0.0.1',
-    port: 0,
-    smsSender: sender,
-    rateLimits: { loginPerDevice: 1000, loginPerAddress: 1000, apiPerMinute: 100_000 },
+  const server = await startTestServer('network', {
     tls: https
       ? { cert: tlsFile('test-only-server.crt'), key: tlsFile('test-only-server.key') }
       : undefined,
   });
   const { protocol, port } = new URL(server.url);
-  return {
-    url: `${protocol}//${HOST}:${port}`,
-    codeFor: (phone: string) => sender.outbox(phone).at(-1)!.code,
-    async close() {
-      server.app.server.closeAllConnections();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { ...server, url: `${protocol}//${HOST}:${port}` };
 }
 
 /** Records what the content policy blocks, from before the app's first script. */

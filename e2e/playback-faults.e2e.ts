@@ -1,14 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { expect, test, type PeerApp } from './support/fixtures';
-import { focusedName, instrument, seeks, videoTime } from './support/player';
+import { focusedName, instrument, scriptOneTitle, seeks, TITLE, videoTime } from './support/player';
 import { Str } from '../src/values/str';
 
 const MEDIA = fileURLToPath(new URL('../server/media', import.meta.url));
 
 test.use({ extraDirs: { '/media': MEDIA } });
 
-const TITLE = 'Sinaq فىلىم';
 /** The text table's "net_error" text (two spaces inside). */
 const NET_ERROR = 'خاتالىق كۈرۈلدى  تورىڭىزنى تەكشۈرۈڭ';
 /** The tiny clips, 12 s each, the streams cut into one-second segments. */
@@ -21,28 +20,10 @@ const TINY = {
 
 /** One category with one title whose parts are `parts` (addresses on the app's server). */
 function scriptCatalogue(app: PeerApp, parts: string[]): void {
-  const at = (path: string) => app.appUrl + path;
-  const poster = at('/media/home/kino.jpg');
-  app.peer.reply('version', { status: true, version: false });
-  app.peer.reply('himage', {
-    kino_title: 'يېڭى كىنو',
-    kino_image: poster,
-    tv_title: 'تىياتىر',
-    tv_image: poster,
-    sanat_title: 'ناخشا',
-    sanat_image: poster,
-    karton_title: 'مۇلتفىلىم',
-    karton_image: poster,
-    title: 'Sinaq',
-    status: true,
-  });
-  app.peer.reply('home', {
-    status: true,
-    list: [{ id: 7, image: poster, text: TITLE }],
-    page: 1,
-    page_index: 1,
-  });
-  app.peer.reply('move/7', { part: parts.map(at), text: TITLE, image: poster, type: 'كىنو' });
+  scriptOneTitle(
+    app,
+    parts.map((path) => app.appUrl + path),
+  );
 }
 
 const videoEnded = (page: Page) =>

@@ -1,16 +1,22 @@
 import { fileURLToPath } from 'node:url';
 import type { Page, Request } from '@playwright/test';
 import { expect, test, type PeerApp } from './support/fixtures';
-import { focusedName, instrument, seeks, videoTime } from './support/player';
+import {
+  CATEGORY,
+  focusedName,
+  instrument,
+  scriptOneTitle,
+  seeks,
+  TITLE,
+  TYPE,
+  videoTime,
+} from './support/player';
 import { Str } from '../src/values/str';
 
 const MEDIA = fileURLToPath(new URL('../server/media', import.meta.url));
 
 test.use({ extraDirs: { '/media': MEDIA } });
 
-const CATEGORY = 'يېڭى كىنو';
-const TITLE = 'Sinaq فىلىم';
-const TYPE = 'كىنو';
 /** The parts of the title: a file (30 s), an address the server resolves, an HLS stream (36 s). */
 const PARTS = {
   file: '/media/video/clip-a.mp4',
@@ -20,34 +26,9 @@ const PARTS = {
 
 /** The peer's catalogue: one category with one title of three parts. */
 function scriptCatalogue(app: PeerApp): void {
-  const peer = app.peer;
   const at = (path: string) => app.appUrl + path;
-  peer.reply('version', { status: true, version: false });
-  peer.reply('himage', {
-    kino_title: CATEGORY,
-    kino_image: at('/media/home/kino.jpg'),
-    tv_title: 'تىياتىر',
-    tv_image: at('/media/home/tv.jpg'),
-    sanat_title: 'ناخشا',
-    sanat_image: at('/media/home/sanat.jpg'),
-    karton_title: 'مۇلتفىلىم',
-    karton_image: at('/media/home/karton.jpg'),
-    title: 'Sinaq',
-    status: true,
-  });
-  peer.reply('home', {
-    status: true,
-    list: [{ id: 7, image: at('/media/home/kino.jpg'), text: TITLE }],
-    page: 1,
-    page_index: 1,
-  });
-  peer.reply('move/7', {
-    part: [at(PARTS.file), PARTS.resolved, at(PARTS.stream)],
-    text: TITLE,
-    image: at('/media/home/kino.jpg'),
-    type: TYPE,
-  });
-  peer.on(/^wx\//, { json: { url: at('/media/video/clip-b.mp4') } });
+  scriptOneTitle(app, [at(PARTS.file), PARTS.resolved, at(PARTS.stream)]);
+  app.peer.on(/^wx\//, { json: { url: at('/media/video/clip-b.mp4') } });
 }
 
 /** Home → the category → its first poster, then Select: the detail screen of title 7. */

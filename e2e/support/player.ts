@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { PeerApp } from './fixtures';
 
 /**
  * Test-only instruments, installed before the app runs: every `<video>` ever made (so that
@@ -41,3 +42,40 @@ export const videoTime = (page: Page) =>
 /** The seek targets recorded by `instrument`. */
 export const seeks = (page: Page) =>
   page.evaluate(() => (window as unknown as { seeks: number[] }).seeks);
+
+export const CATEGORY = 'يېڭى كىنو';
+export const TITLE = 'Sinaq فىلىم';
+export const TYPE = 'كىنو';
+
+/**
+ * The peer's catalogue: one category holding one title (id 7) whose parts are `parts`, addresses
+ * as given, with the home's four pictures from the app's server.
+ */
+export function scriptOneTitle(app: PeerApp, parts: string[]): void {
+  const at = (path: string) => app.appUrl + path;
+  app.peer.reply('version', { status: true, version: false });
+  app.peer.reply('himage', {
+    kino_title: CATEGORY,
+    kino_image: at('/media/home/kino.jpg'),
+    tv_title: 'تىياتىر',
+    tv_image: at('/media/home/tv.jpg'),
+    sanat_title: 'ناخشا',
+    sanat_image: at('/media/home/sanat.jpg'),
+    karton_title: 'مۇلتفىلىم',
+    karton_image: at('/media/home/karton.jpg'),
+    title: 'Sinaq',
+    status: true,
+  });
+  app.peer.reply('home', {
+    status: true,
+    list: [{ id: 7, image: at('/media/home/kino.jpg'), text: TITLE }],
+    page: 1,
+    page_index: 1,
+  });
+  app.peer.reply('move/7', {
+    part: parts,
+    text: TITLE,
+    image: at('/media/home/kino.jpg'),
+    type: TYPE,
+  });
+}

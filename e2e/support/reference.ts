@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { runAdmin } from '../../server/src/admin/run-admin.ts';
-import { startServer } from '../../server/src/app.ts';
+import { startServer, type ServerOptions } from '../../server/src/app.ts';
 import { DevSmsSender } from '../../server/src/sms/sender.ts';
 import { loginThroughApi, storeIdentity } from './identity.mjs';
 import { DIST } from './servers';
@@ -24,30 +24,50 @@ export interface System {
   logIn(phone: string): Promise<{ id: string; token: string; openid: string }>;
 }
 
+/**
+ * A reference server for one test: a fresh database, the built app, a development SMS sender and
+ * limits no test reaches. `close` drops whatever connection is left, so it never waits on a client.
+ */
+export async function startTestServer(name: string, options: ServerOptions = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), `e2e-${name}-`));
+  const sender = new DevSmsSender({ print: () => undefined });
+  const server = await startServer({
+    dataDir,
+    appDir: DIST,
+    host: '127.0.0.1',
+    port: 0,
+    smsSender: sender,
+    rateLimits: { loginPerDevice: 1000, loginPerAddress: 1000, apiPerMinute: 100_000 },
+    ...options,
+  });
+  return {
+    url: server.url,
+    dataDir,
+    /** The newest code the development sender sent to `phone`. */
+    codeFor(phone: string): string {
+      const last = sender.outbox(phone).at(-1);
+      if (!last) throw new Error(`no code was sent to ${phone}`);
+      return last.code;
+    },
+    async close() {
+      server.app.server.closeAllConnections();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export const test = base.extend<{ system: System }>({
   system: async ({ page }, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'e2e-system-'));
-    const sender = new DevSmsSender({ print: () => undefined });
-    const server = await startServer({
-      dataDir,
-      appDir: DIST,
-      host: '127.0.0.1',
-      port: 0,
-      smsSender: sender,
-      rateLimits: { loginPerDevice: 1000, loginPerAddress: 1000, apiPerMinute: 100_000 },
-    });
+    const server = await startTestServer('system');
+    const { dataDir } = server;
     await use({
       url: server.url,
       dataDir,
       open: async () => {
         await page.goto(server.url + '/');
       },
-      codeFor(phone) {
-        const messages = sender.outbox(phone);
-        const last = messages[messages.length - 1];
-        if (!last) throw new Error(`no code was sent to ${phone}`);
-        return last.code;
-      },
+      codeFor: server.codeFor,
       admin: (...args) => runAdmin(dataDir, args),
       async logIn(phone) {
         const identity = await loginThroughApi(server.url, phone);
@@ -66,9 +86,7 @@ export const test = base.extend<{ system: System }>({
     // The page holds keep-alive connections (and media streams) open: end it first, then drop
     // whatever connection is left (a test's own fetches), so closing never waits on a client.
     await page.close();
-    server.app.server.closeAllConnections();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   },
 });
 
