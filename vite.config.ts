@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { tsImport } from 'tsx/esm/api';
+import { floorTargets } from './scripts/engine-floor.mjs';
+import { floorPolyfills } from './scripts/floor-polyfills.mjs';
 
 /**
  * Marks the start-up script so that the engine compiles its functions on the thread that streams
@@ -71,12 +73,13 @@ function themeStylesheet(): Plugin {
   };
 }
 
-// TV WebViews lag far behind desktop browsers: keep the output readable by Chromium 87.
+// TV WebViews lag far behind desktop browsers: the output is lowered to the engine floor of
+// package.json's browserslist, and what the floor lacks comes from polyfills loaded only there.
 export default defineConfig({
   base: './',
-  plugins: [react(), compileAtLoad(), themeStylesheet()],
+  plugins: [react(), compileAtLoad(), themeStylesheet(), floorPolyfills()],
   build: {
-    target: ['chrome87', 'safari14'],
+    target: floorTargets(),
     // Pictures and fonts stay files of their own, cached apart from the code.
     assetsInlineLimit: 0,
     // The one big chunk is the HLS library, loaded only for a stream the browser cannot play.

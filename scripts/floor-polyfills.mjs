@@ -1,0 +1,115 @@
+// The build's polyfills for the engine floor: what the output uses and an old engine lacks, in
+// one small script that only such an engine loads.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { transformAsync } from '@babel/core';
+import { build } from 'esbuild';
+import { floorEngines, floorTargets, POLYFILLABLE, presenceTest } from './engine-floor.mjs';
+
+const require = createRequire(import.meta.url);
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CORE_JS_VERSION = require('core-js/package.json').version;
+
+/**
+ * The core-js modules that `code` needs on the floor's engines, as the usage scan finds them.
+ * The scan guesses from names (any `.map(` could be an iterator's), so only modules that add an
+ * API of {@link POLYFILLABLE} are kept: the others fix fine points that the app never meets, or
+ * add proposals it does not use.
+ * @param {string} code
+ * @returns {Promise<string[]>}
+ */
+export async function polyfillsUsedBy(code) {
+  const scanned = await transformAsync(code, {
+    babelrc: false,
+    configFile: false,
+    sourceType: 'module',
+    compact: true,
+    plugins: [
+      [
+        require.resolve('babel-plugin-polyfill-corejs3'),
+        { method: 'usage-global', version: CORE_JS_VERSION, targets: floorEngines().join(', ') },
+      ],
+    ],
+  });
+  const found = new Set(
+    [...(scanned?.code ?? '').matchAll(/core-js\/modules\/([\w.-]+)\.js/g)].map((m) => m[1]),
+  );
+  return POLYFILLABLE.filter((p) => found.has(p.module)).map((p) => p.module);
+}
+
+/**
+ * The page's gate: a plain script, run before the app's modules, that writes the polyfills' script
+ * into the page only when this engine lacks one of their APIs. A current engine fetches this gate
+ * and nothing more; the written script runs before the deferred modules, in document order.
+ * @param {string[]} modules core-js module names
+ * @param {string} polyfillsFile the polyfills' file, relative to the page
+ * @returns {string}
+ */
+export function gateScript(modules, polyfillsFile) {
+  const apis = POLYFILLABLE.filter((p) => modules.includes(p.module)).map((p) => p.api);
+  const present = apis.map(presenceTest).join(' && ');
+  return (
+    `// Adds ${apis.join(', ')} where this engine lacks them, before the app's script runs.\n` +
+    `if (!(${present})) document.write('<script src="${polyfillsFile}"></scr' + 'ipt>');\n`
+  );
+}
+
+/**
+ * Scans every chunk of the build for the floor's missing APIs, bundles their core-js modules into
+ * one file and puts the gate that loads it at the head of the page.
+ * @returns {import('vite').Plugin}
+ */
+export function floorPolyfills() {
+  /** @type {Set<string>} */
+  const used = new Set();
+  return {
+    name: 'floor-polyfills',
+    apply: 'build',
+    enforce: 'post',
+    async renderChunk(code) {
+      for (const module of await polyfillsUsedBy(code)) used.add(module);
+      return null;
+    },
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (used.size === 0 || page?.type !== 'asset') return;
+        const modules = POLYFILLABLE.map((p) => p.module).filter((m) => used.has(m));
+        const bundled = await build({
+          stdin: {
+            contents: modules.map((m) => `import 'core-js/modules/${m}.js';`).join('\n'),
+            resolveDir: ROOT,
+          },
+          bundle: true,
+          write: false,
+          format: 'iife',
+          minify: true,
+          legalComments: 'none',
+          target: floorTargets(),
+        });
+        const polyfills = this.getFileName(
+          this.emitFile({
+            type: 'asset',
+            name: 'floor-polyfills.js',
+            source: bundled.outputFiles[0].text,
+          }),
+        );
+        const gate = this.getFileName(
+          this.emitFile({
+            type: 'asset',
+            name: 'floor-gate.js',
+            source: gateScript(modules, polyfills),
+          }),
+        );
+        const html = String(page.source);
+        // First in the head: the page's start-up reads and the app's modules come after it.
+        const at = html.indexOf('<script');
+        if (at < 0)
+          throw new Error('floor-polyfills: the page has no script to put the gate before');
+        page.source =
+          html.slice(0, at) + `<script src="./${gate}"></script>\n    ` + html.slice(at);
+      },
+    },
+  };
+}
