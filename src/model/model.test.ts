@@ -187,6 +187,42 @@ afterEach(() => {
   delete (window as StartPage).tvEarlyConfig;
 });
 
+describe('requests on an engine without AbortController (before Chromium 66)', () => {
+  beforeEach(() => vi.stubGlobal('AbortController', undefined));
+
+  it('still give up after the configured time, though the request itself cannot be stopped', async () => {
+    vi.useFakeTimers();
+    setAppConfig({ requestTimeoutMs: 15_000 });
+    peer.on('slow', { fail: 'hang' });
+    const outcome = new Model().Api('slow').then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await outcome).toBeInstanceOf(TimeoutError);
+  });
+
+  it('let no result of a released model through', async () => {
+    const held = peer.defer('himage');
+    const model = new Model();
+    const seen = vi.fn();
+    model.Api('himage').then(seen, seen);
+    await held.arrived;
+    model.dispose();
+    held.release({ json: { status: true } });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('leave the default settings when the file never comes', async () => {
+    vi.useFakeTimers();
+    setAppConfig({ baseAddress: BASE, requestTimeoutMs: 5_000 });
+    const settings = loadConfig(() => new Promise<Response>(() => undefined));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(settings).resolves.toMatchObject({ baseAddress: BASE });
+  });
+});
+
 describe('the settings read at start', () => {
   it('are taken from the read the page began before the app, with no read of its own', async () => {
     setAppConfig({ baseAddress: 'http://stale.test' });

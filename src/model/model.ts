@@ -1,3 +1,4 @@
+import { Abort } from '../platform/abort';
 import { appConfig, configSettled } from '../platform/config';
 import { androidDeviceInfo, isAndroid } from '../platform/device';
 import { debugLog } from '../platform/log';
@@ -39,7 +40,7 @@ function headerText(headers: ReadonlyArray<readonly [string, string]>): string {
  * requests are aborted and none of their results, notices or writes go through.
  */
 export class Model {
-  private readonly inFlight = new Set<AbortController>();
+  private readonly inFlight = new Set<Abort>();
   private released = false;
 
   /** @param base the server base address, without a trailing slash (default: the settings'). */
@@ -150,34 +151,36 @@ export class Model {
     );
     if (this.released) throw new Error('released');
 
-    const controller = new AbortController();
-    this.inFlight.add(controller);
+    const abort = new Abort();
+    this.inFlight.add(abort);
     const limit = appConfig().requestTimeoutMs;
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      controller.abort();
+      abort.abort();
     }, limit);
     try {
-      const reply = await fetch(address, {
-        method: 'POST',
-        headers,
-        signal: controller.signal,
-        cache: 'no-store',
-        credentials: 'omit',
-      });
+      const reply = await abort.race(
+        fetch(address, {
+          method: 'POST',
+          headers,
+          signal: abort.signal,
+          cache: 'no-store',
+          credentials: 'omit',
+        }),
+      );
       if (reply.status < 200 || reply.status > 299) {
         void reply.body?.cancel().catch(() => undefined);
         throw new HttpStatusError(reply.status);
       }
       const type = reply.headers.get('content-type') ?? '';
-      return /\bjson\b/i.test(type) ? await reply.json() : await reply.text();
+      return await abort.race(/\bjson\b/i.test(type) ? reply.json() : reply.text());
     } catch (error) {
       if (timedOut) throw new TimeoutError(limit);
       throw error;
     } finally {
       clearTimeout(timer);
-      this.inFlight.delete(controller);
+      this.inFlight.delete(abort);
     }
   }
 }

@@ -1,3 +1,5 @@
+import { Abort } from './abort';
+
 /** The app's settings: the server base address and how long a request may wait. */
 export interface AppConfig {
   /** Scheme and host (and port) of the content server, without a trailing slash. */
@@ -72,25 +74,18 @@ function takeEarlySettings(): Promise<unknown> | null {
   return early instanceof Promise ? early : null;
 }
 
-async function fetchSettings(fetchImpl: typeof fetch, signal: AbortSignal): Promise<unknown> {
+async function fetchSettings(fetchImpl: typeof fetch, signal?: AbortSignal): Promise<unknown> {
   const reply = await fetchImpl('config.json', { cache: 'no-store', signal });
   return reply.ok ? reply.json() : null;
-}
-
-function whenAborted(signal: AbortSignal): Promise<never> {
-  return new Promise((_resolve, fail) =>
-    signal.addEventListener('abort', () => fail(new Error('no settings in time'))),
-  );
 }
 
 async function readConfig(fetchImpl?: typeof fetch): Promise<AppConfig> {
   const early = fetchImpl ? null : takeEarlySettings();
   // Every request waits for the settings: a file that never comes must not hold them for good.
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), config.requestTimeoutMs);
+  const abort = new Abort();
+  const timer = setTimeout(() => abort.abort(), config.requestTimeoutMs);
   try {
-    const reading = early ?? fetchSettings(fetchImpl ?? fetch, controller.signal);
-    const body = await Promise.race([reading, whenAborted(controller.signal)]);
+    const body = await abort.race(early ?? fetchSettings(fetchImpl ?? fetch, abort.signal));
     if (body && typeof body === 'object') {
       const { baseAddress, requestTimeoutMs, overscan } = body as Record<string, unknown>;
       const partial: Partial<AppConfig> = {};

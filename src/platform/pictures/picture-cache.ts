@@ -1,3 +1,4 @@
+import { Abort } from '../abort';
 import { loadPicture } from './decode';
 import { FrameBatch } from './frame-batch';
 import type { PersistentPictures, StoredLimits } from './persistent-store';
@@ -37,7 +38,7 @@ interface Picture {
   readonly src: string;
   phase: PicturePhase;
   readonly listeners: Set<() => void>;
-  controller: AbortController | null;
+  controller: Abort | null;
   url: string | null;
   decodedBytes: number;
 }
@@ -175,9 +176,9 @@ export class PictureCache {
     if (/^(data|blob):/i.test(src) || this.shipped.has(src) || !canUseBlobs()) {
       return this.change(picture, PLAIN);
     }
-    const controller = new AbortController();
+    const controller = new Abort();
     picture.controller = controller;
-    const { signal } = controller;
+    const signal = controller;
     try {
       const stored = await this.store.read(src);
       if (signal.aborted) return;
@@ -186,7 +187,7 @@ export class PictureCache {
       if (stored) void this.store.forget(src);
       let response: Response;
       try {
-        response = await fetch(src, { signal });
+        response = await signal.race(fetch(src, { signal: signal.signal }));
       } catch {
         // A cross-origin server without CORS, or no network: the plain <img> may still get it.
         if (!signal.aborted) this.change(picture, PLAIN);
@@ -196,11 +197,15 @@ export class PictureCache {
         return this.change(picture, PLAIN);
       }
       if (!response.ok) return this.change(picture, FAILED);
-      const blob = await readWithProgress(response, (progress) => {
-        const now = this.progress.pending(picture) ?? picture.phase;
-        if (now.kind !== 'loading' || samePercent(now.progress, progress)) return;
-        this.progress.set(picture, { kind: 'loading', progress });
-      });
+      const blob = await readWithProgress(
+        response,
+        (progress) => {
+          const now = this.progress.pending(picture) ?? picture.phase;
+          if (now.kind !== 'loading' || samePercent(now.progress, progress)) return;
+          this.progress.set(picture, { kind: 'loading', progress });
+        },
+        signal,
+      );
       if (signal.aborted) return;
       if (await this.decode(picture, blob)) void this.store.keep(src, blob);
       else this.change(picture, FAILED);
