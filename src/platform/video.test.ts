@@ -536,6 +536,38 @@ describe('healing', () => {
     expect(media.paused).toBe(fails);
     controller.release();
   });
+
+  it.each([
+    ['the decoder counts frames', { totalVideoFrames: 12 }, undefined, false],
+    [
+      'the decoder counts none, though the picture has a size',
+      { totalVideoFrames: 0 },
+      undefined,
+      true,
+    ],
+    ['only the older count has frames', undefined, 12, false],
+    ['only the older count, and it has none', undefined, 0, true],
+  ])(
+    'with no per-frame callback, playing for 3 s when %s: failed for good %s',
+    async (_case, quality, decodedCount, fails) => {
+      const media = fakeMedia();
+      Object.defineProperty(media.el, 'videoWidth', { get: () => 640 });
+      if (quality) {
+        Object.defineProperty(media.el, 'getVideoPlaybackQuality', { value: () => quality });
+      }
+      if (decodedCount !== undefined) {
+        Object.defineProperty(media.el, 'webkitDecodedFrameCount', { get: () => decodedCount });
+      }
+      const { controller } = await playingFile(0, media);
+      for (const step of [1, 2, 3]) {
+        media.currentTime += step;
+        media.fire('timeupdate');
+        await tick(1000);
+      }
+      expect(controller.hasFailed).toBe(fails);
+      controller.release();
+    },
+  );
 });
 
 describe('healing through the library', () => {

@@ -116,6 +116,20 @@ const HLS_CONFIG: Partial<HlsConfig> = {
 // The library is big: it is fetched only when a stream needs it, never with the first screen.
 const loadHlsLibrary = (): Promise<HlsConstructor> => import('hls.js').then((m) => m.default);
 
+/**
+ * Whether the element has decoded a frame, on an engine that cannot call back per frame
+ * (before Chromium 83): the decoder's own count where the engine gives one, the picture's size
+ * where it gives none.
+ */
+function framesDecoded(video: HTMLVideoElement): boolean {
+  if (typeof video.getVideoPlaybackQuality === 'function') {
+    return video.getVideoPlaybackQuality().totalVideoFrames > 0;
+  }
+  const count = (video as { webkitDecodedFrameCount?: unknown }).webkitDecodedFrameCount;
+  if (typeof count === 'number') return count > 0;
+  return video.videoWidth > 0;
+}
+
 /** Whether an address names an HLS playlist (its path ends in ".m3u8"). */
 export function isHlsAddress(url: string): boolean {
   let path: string;
@@ -568,7 +582,7 @@ export class NetworkVideoController implements VideoController {
   private checkPicture(): void {
     if (this.framePresented || this.held) return;
     const video = this.view;
-    if (typeof video.requestVideoFrameCallback !== 'function' && video.videoWidth > 0) {
+    if (typeof video.requestVideoFrameCallback !== 'function' && framesDecoded(video)) {
       this.framePresented = true;
       return;
     }
