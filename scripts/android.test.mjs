@@ -156,3 +156,12 @@ describe('the network security config android:sync writes', () => {
     expect(readFileSync(join(ANDROID, SECURITY), 'utf8')).toBe(networkSecurityConfig(['10.0.2.2']));
   });
 });
+
+describe('the shell', () => {
+  it('refuses a system WebView older than the engine floor the build is made for', async () => {
+    const { default: shell } = await import('../capacitor.config.ts');
+    const { floorTargets } = await import('./engine-floor.mjs');
+    expect(floorTargets()).toContain(`chrome${shell.android.minWebViewVersion}`);
+    expect(shell.android.minWebViewVersion).toBe(64);
+  });
+});
