@@ -1,10 +1,12 @@
 import js from '@eslint/js';
 import boundaries from 'eslint-plugin-boundaries';
+import compat from 'eslint-plugin-compat';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { POLYFILLABLE } from './scripts/engine-floor.mjs';
 
 /**
  * The layers of a program, lowest first: each may import from itself and the layers before it,
@@ -151,6 +153,18 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_$', caughtErrors: 'none' },
       ],
     },
+  },
+  {
+    // What the browser runs must exist on the engine floor (package.json's browserslist): an API
+    // the floor lacks needs a fallback, or a polyfill that the build adds where it is missing.
+    files: ['src/**/*.{ts,tsx}', 'public/**/*.js'],
+    ignores: TEST_CODE,
+    plugins: { compat },
+    settings: {
+      lintAllEsApis: true,
+      polyfills: POLYFILLABLE.map((p) => p.api),
+    },
+    rules: { 'compat/compat': 'error' },
   },
   {
     // The page's plain start-up script, run before the app's code.

@@ -1,5 +1,6 @@
 import { mdiArrowDownCircle, mdiCheckCircle, mdiClose } from '@mdi/js';
 import { Model } from '../model/model';
+import { Abort } from '../platform/abort';
 import {
   DownloadStatusError,
   filesPlatform,
@@ -74,7 +75,7 @@ export class _Update extends State<UpdateProps> {
 
   private readonly files: FilesPlatform = filesPlatform();
   /** Cancels a running download when the screen is removed. */
-  private readonly cancel = new AbortController();
+  private readonly cancel = new Abort();
   private refusals = 0;
 
   initState(): void {
