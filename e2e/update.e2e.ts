@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
 import type { Download, Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from './support/fixtures';
 import { moveTo, PEER_HOME as HOME, screenOf } from './support/remote';
+import { DIST } from './support/servers';
 import { Str } from '../src/values/str';
 
 const PKG_DIR = fileURLToPath(new URL('./fixtures/pkg', import.meta.url));
@@ -62,10 +66,7 @@ function storedFiles(page: Page): Promise<string[]> {
   });
 }
 
-test('a new version is downloaded, checked and handed over, and again on Select', async ({
-  app,
-  page,
-}) => {
+test('a new version is downloaded, checked and handed over', async ({ app, page }) => {
   const version = app.peer.defer('version');
   await recordPercentages(page);
   const handedOver = page.waitForEvent('download');
@@ -99,11 +100,98 @@ test('a new version is downloaded, checked and handed over, and again on Select'
   const values = seen.map((t) => Number.parseFloat(t));
   expect(values).toEqual([...values].sort((a, b) => a - b));
 
-  const again = page.waitForEvent('download');
-  await page.keyboard.press('Enter');
-  const second = await again;
-  expect(await savedDigest(second)).toBe(sha256(PKG));
   expect(await storedFiles(page)).toEqual(['orvane-14.apk']);
+});
+
+/**
+ * Serves the built app as a careless host might, its page cached for an hour, with a
+ * config.json that points the app at `baseAddress` and the package under /pkg; `publish()`
+ * makes the page a new build's. Counts the requests for the page.
+ */
+async function serveCachedApp(baseAddress: string) {
+  const TYPES: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript; charset=utf-8',
+    '.css': 'text/css; charset=utf-8',
+    '.png': 'image/png',
+    '.svg': 'image/svg+xml',
+    '.woff2': 'font/woff2',
+    '.json': 'application/json',
+  };
+  const index = readFileSync(join(DIST, 'index.html'), 'utf8');
+  let page = index;
+  let pageRequests = 0;
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/' || path === '/index.html') {
+      pageRequests++;
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'max-age=3600' });
+      res.end(page);
+    } else if (path === '/config.json') {
+      res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store' });
+      res.end(JSON.stringify({ baseAddress }));
+    } else if (path === '/pkg/orvane-14.apk') {
+      res.writeHead(200, { 'content-length': PKG.length }).end(PKG);
+    } else {
+      const file = normalize(join(DIST, path));
+      if (!file.startsWith(normalize(DIST) + sep) || !existsSync(file)) {
+        return void res.writeHead(404).end();
+      }
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(readFileSync(file));
+    }
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    pageRequests: () => pageRequests,
+    publish: (build: string) => {
+      page = index.replace('<head>', `<head><meta name="tv-build" content="${build}">`);
+    },
+    close: () =>
+      new Promise<void>((closed) => {
+        server.closeAllConnections();
+        server.close(() => closed());
+      }),
+  };
+}
+
+test.describe('in a browser, which has no package installer', () => {
+  test('Select on the install tile loads the new build from the server, which starts anew', async ({
+    app,
+    page,
+  }) => {
+    const host = await serveCachedApp(app.peerUrl);
+    try {
+      app.peer.reply('version', { status: true, version: false });
+      app.peer.once('version', {
+        json: {
+          status: true,
+          version: true,
+          download_url: host.url + '/pkg/orvane-14.apk',
+          sha256: sha256(PKG),
+        },
+      });
+      const handedOver = page.waitForEvent('download');
+      await page.goto(host.url + '/');
+      await handedOver;
+      const tile = page.getByRole('button', { name: INSTALL });
+      await expect(tile).toBeFocused();
+      expect(host.pageRequests()).toBe(1);
+
+      // The server now has the new build; the page the browser holds is the old one.
+      host.publish('new');
+      await page.keyboard.press('Enter');
+      await expect(screenOf(page, 'Phone')).toBeVisible({ timeout: 15_000 });
+      expect(await page.locator('meta[name="tv-build"]').getAttribute('content')).toBe('new');
+      expect(host.pageRequests()).toBe(2);
+      expect(app.peer.requestsFor('version')).toHaveLength(2);
+      await expect(page.locator('.screen')).toHaveCount(1);
+    } finally {
+      await host.close();
+    }
+  });
 });
 
 test('a package that differs from its published digest is removed and never handed over', async ({

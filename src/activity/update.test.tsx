@@ -300,3 +300,54 @@ describe('closing the screen', () => {
     expect(files.calls).toEqual([]);
   });
 });
+
+/** File services of a platform with no package installer, as a browser's are. */
+class NoInstallerFiles extends FakeFiles {
+  reloads = 0;
+  reloadFromServer(): void {
+    this.reloads += 1;
+  }
+}
+
+describe('where no package installer exists', () => {
+  let browser: NoInstallerFiles;
+  beforeEach(() => {
+    browser = new NoInstallerFiles();
+    files = browser;
+    setFilesPlatform(browser);
+  });
+
+  async function downloaded(): Promise<FakeDownload> {
+    await open(URL_2, await digestOf(BYTES));
+    const download = await files.nextDownload();
+    await step(() => download.progress(100, 100));
+    await step(() => download.finish(200, BYTES));
+    return download;
+  }
+
+  it.each(['Select', 'Enter'])(
+    'the checked package is saved once, and %s on the install tile loads the app afresh',
+    async (key) => {
+      const download = await downloaded();
+      expect(files.opened).toEqual([download.path]);
+      expect(installTile()).toBe(document.activeElement);
+      expect(browser.reloads).toBe(0);
+      app.press(key);
+      app.press(key);
+      await app.settle();
+      expect(browser.reloads).toBe(2);
+      // The saved package is no installer: it is not handed over again.
+      expect(files.opened).toEqual([download.path]);
+      expect(notices()).toEqual([]);
+    },
+  );
+
+  it('loads nothing afresh for a package that differs from its published digest', async () => {
+    await open(URL_2, await digestOf('other bytes'));
+    const download = await files.nextDownload();
+    await step(() => download.finish(200, BYTES));
+    expect(redShown()).toBe(true);
+    expect(installTile()).toBeNull();
+    expect(browser.reloads).toBe(0);
+  });
+});

@@ -187,6 +187,16 @@ export class _Update extends State<UpdateProps> {
     return pieces[pieces.length - 1];
   }
 
+  /**
+   * The install tile: the system installer again, or where there is none, the page loaded afresh
+   * from the server, which is how such a platform gets the new version.
+   */
+  install(): void {
+    if (this.disposed) return;
+    if (this.files.reloadFromServer) this.files.reloadFromServer();
+    else this.onInstallationApk();
+  }
+
   /** Hands the downloaded file to the system's opener. */
   onInstallationApk(): void {
     if (this.disposed) return;
@@ -288,7 +298,7 @@ export class _Update extends State<UpdateProps> {
     );
   }
 
-  /** A text tile that opens the installer again. */
+  /** A text tile that installs: opens the installer again, or loads the new build. */
   _TvText(text: string, autofocus: boolean) {
     return (
       <QuollTv
@@ -297,7 +307,7 @@ export class _Update extends State<UpdateProps> {
         showBorder
         onClick={() => {
           void this.model.LOG('安装');
-          this.onInstallationApk();
+          this.install();
         }}
         child={
           <div className="update-tile-row" dir="rtl" style={headingCss(17)}>
@@ -309,7 +319,10 @@ export class _Update extends State<UpdateProps> {
   }
 }
 
-/** Downloads a newer package of the app and hands it to the system installer. */
+/**
+ * Downloads a newer package of the app and hands it to the system installer; where none exists,
+ * the install tile loads the page afresh from the server.
+ */
 export function Update(props: UpdateProps) {
   const state = useStateObject(() => new _Update(), props);
   return (

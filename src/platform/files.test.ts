@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedPeer } from '../test/peer';
 import { digestOf } from './files.fake';
-import { browserFiles, DownloadStatusError } from './files';
+import {
+  browserFiles,
+  DownloadStatusError,
+  filesPlatform,
+  freshAddress,
+  setFilesPlatform,
+} from './files';
+import { nativeFiles } from './shell/files';
 
 /** A small in-memory origin private file system: folders, files and writable streams. */
 class MemoryDir {
@@ -283,5 +290,44 @@ describe('files', () => {
   it('in a browser need no permission', async () => {
     expect(await browserFiles.permissionStatus()).toBe('granted');
     expect(await browserFiles.requestPermission()).toBe('granted');
+  });
+});
+
+describe('installing where no package installer exists', () => {
+  it.each([
+    ['the server’s root', 'http://192.168.1.20:8080/', 'http://192.168.1.20:8080/?fresh=1700'],
+    ['an earlier fresh load', 'http://tv.test/?fresh=1600', 'http://tv.test/?fresh=1700'],
+    [
+      'a page with a query and a fragment',
+      'http://tv.test/app/index.html?lang=ug#top',
+      'http://tv.test/app/index.html?lang=ug&fresh=1700',
+    ],
+    [
+      'an app opened from the TV’s storage',
+      'file:///media/apps/com.orvane.tv/index.html',
+      'file:///media/apps/com.orvane.tv/index.html?fresh=1700',
+    ],
+  ])('loads %s from an address no cache has answered', (_, href, fresh) => {
+    expect(freshAddress(href, 1700)).toBe(fresh);
+  });
+
+  it('is the browser’s way; the shell’s services keep the system installer', () => {
+    try {
+      setFilesPlatform(null);
+      expect(filesPlatform()).toBe(browserFiles);
+      expect(filesPlatform().reloadFromServer).toBeTypeOf('function');
+
+      window.tvShell = {
+        platform: 'android',
+        deviceInfo: async () => ({ androidId: '' }),
+        files: nativeFiles({} as never, {} as never),
+      };
+      setFilesPlatform(null);
+      expect(filesPlatform()).not.toBe(browserFiles);
+      expect(filesPlatform().reloadFromServer).toBeUndefined();
+    } finally {
+      delete window.tvShell;
+      setFilesPlatform(null);
+    }
   });
 });

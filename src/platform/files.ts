@@ -44,6 +44,12 @@ export interface FilesPlatform {
   sha256(path: string): Promise<string>;
   /** Hands the file to the system (the package installer; a browser saves it as a download). */
   openFile(path: string): Promise<void>;
+  /**
+   * Only where no package installer exists (a browser, a TV browser, webOS): such a platform
+   * gets the app from the content server, so installing a new version is loading the page
+   * afresh from it.
+   */
+  reloadFromServer?(): void;
 }
 
 /** A download answered with a status outside 200–299. */
@@ -121,6 +127,22 @@ function hex(buffer: ArrayBuffer): string {
   let out = '';
   new Uint8Array(buffer).forEach((b) => (out += (b < 16 ? '0' : '') + b.toString(16)));
   return out;
+}
+
+/** The query member that makes the page's address one no cache has answered before. */
+const FRESH_PARAM = 'fresh';
+
+/**
+ * The page's address `href` made new for a load at `now`: a plain reload may be answered with
+ * the old page from a cache (a TV browser's, a proxy's), while an address never asked for
+ * before must come from the server, and with it the new build's entry. The page's other query
+ * members stay; the fragment goes, so the app starts from its first screen.
+ */
+export function freshAddress(href: string, now: number): string {
+  const url = new URL(href);
+  url.searchParams.set(FRESH_PARAM, String(now));
+  url.hash = '';
+  return url.href;
 }
 
 /** How long an opened file's object address stays valid: long enough for the save to start. */
@@ -220,6 +242,11 @@ export const browserFiles: FilesPlatform = {
     link.click();
     link.remove();
     setTimeout(() => URL.revokeObjectURL(address), OBJECT_URL_MS);
+  },
+
+  reloadFromServer() {
+    // In place of the current page, so Back in the browser does not lead to the old build.
+    location.replace(freshAddress(location.href, Date.now()));
   },
 };
 
