@@ -177,6 +177,63 @@ describe('the remote keys', () => {
   });
 });
 
+describe('separate Play and Pause keys', () => {
+  type Stage = 'playing' | 'paused' | 'ended' | 'failed';
+
+  /** A player brought to `stage`, with the notice of a failure gone and the records cleared. */
+  async function at(stage: Stage) {
+    const started = await playing(stage === 'ended' ? 30 : 600, stage === 'ended' ? 29.4 : 95.8);
+    if (stage === 'paused') app.press('Enter');
+    if (stage === 'ended') act(() => started.video.advanceTo(30));
+    if (stage === 'failed') act(() => started.video.failForGood());
+    await elapse(6000); // the failure's notice closes and every hide timer has fired
+    started.video.calls.length = 0;
+    started.onPlayState.mockClear();
+    logs.mockClear();
+    return started;
+  }
+
+  it.each([
+    // stage, key as the remote sends it (key code), log line, video calls, playing after
+    ['playing', 415, '播放按钮', [], true],
+    ['paused', 415, '播放按钮', ['play'], true],
+    ['ended', 415, '播放按钮', ['play'], true],
+    ['failed', 415, '播放按钮', ['retry'], false],
+    ['playing', 19, '暂停按钮', ['pause'], false],
+    ['paused', 19, '暂停按钮', [], false],
+    ['ended', 19, '暂停按钮', [], false],
+    ['failed', 19, '暂停按钮', [], false],
+    // The play/pause key still toggles.
+    ['playing', 10252, '播放暂停按钮', ['pause'], false],
+    ['paused', 10252, '播放暂停按钮', ['play'], true],
+  ] as const)(
+    'on a %s video, key %i logs %s; playing after it: %s',
+    async (stage, keyCode, line, calls, after) => {
+      const { onPlayState, video } = await at(stage);
+      app.press('Unidentified', { keyCode });
+      await elapse(0); // a play at the end seeks to the start first
+      expect(logged()).toEqual([line]);
+      expect(video.calls).toEqual(calls);
+      expect(video.isPlaying).toBe(after);
+      // Only a change of playback is reported, and the icon follows the video.
+      const changed = (calls as readonly string[]).some((c) => c === 'play' || c === 'pause');
+      expect(onPlayState.mock.calls.length > 0).toBe(changed);
+      if (stage !== 'failed') expect(pausedIcon() === null).toBe(after);
+    },
+  );
+
+  it('a second Play keeps playing and a second Pause keeps the pause', async () => {
+    const { onPlayState, video } = await at('paused');
+    for (const keyCode of [415, 415, 19, 19, 415, 415]) app.press('Unidentified', { keyCode });
+    expect(video.calls).toEqual(['play', 'pause', 'play']);
+    expect(onPlayState.mock.calls).toEqual([
+      [true, false],
+      [false, false],
+      [true, false],
+    ]);
+  });
+});
+
 describe('the band hide timers', () => {
   it('hide the band again only after Arrow Right among the seek keys', async () => {
     await playing();

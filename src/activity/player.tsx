@@ -63,8 +63,18 @@ interface KeyRow {
 }
 
 const toggle = (player: MovePlayerState) => player.toggle();
+// A remote with separate Play and Pause keys means each one way: a second Play must not pause.
+const play = (player: MovePlayerState) => {
+  if (player.failed || !player.playing) player.toggle();
+};
+const pause = (player: MovePlayerState) => {
+  if (player.playing && !player.failed) player.Play();
+};
 
-/** The player's keys: Select, Enter and play/pause toggle; the arrows and media keys seek. */
+/**
+ * The player's keys: Select, Enter and play/pause toggle; Play only plays (or tries a failed
+ * video again) and Pause only pauses; the arrows and the other media keys seek.
+ */
 const KEYS: Partial<Record<LogicalKey, KeyRow>> = {
   ArrowLeft: { log: '快回按钮', whilePlaying: true, run: (p) => p.seekBy(-SEEK_STEP) },
   ArrowRight: {
@@ -78,6 +88,8 @@ const KEYS: Partial<Record<LogicalKey, KeyRow>> = {
   Select: { log: '中间按钮', run: toggle },
   Enter: { log: '确认按钮', run: toggle },
   MediaPlayPause: { log: '播放暂停按钮', run: toggle },
+  MediaPlay: { log: '播放按钮', run: play },
+  MediaPause: { log: '暂停按钮', run: pause },
   MediaFastForward: { log: '多媒体快进按钮', run: (p) => p.seekBy(SEEK_STEP) },
   MediaRewind: { log: '多媒体快退按钮', run: (p) => p.seekBy(-SEEK_STEP) },
   Back: { log: '返回按钮', before: (p) => p.StopPlay(), run: (p) => p.nav.pop() },

@@ -8,6 +8,8 @@ export type LogicalKey =
   | 'Enter'
   | 'Back'
   | 'MediaPlayPause'
+  | 'MediaPlay'
+  | 'MediaPause'
   | 'MediaFastForward'
   | 'MediaRewind';
 
@@ -29,8 +31,8 @@ const BY_KEY: Record<string, LogicalKey> = {
   GoBack: 'Back',
   BrowserBack: 'Back',
   MediaPlayPause: 'MediaPlayPause',
-  MediaPlay: 'MediaPlayPause',
-  MediaPause: 'MediaPlayPause',
+  MediaPlay: 'MediaPlay',
+  MediaPause: 'MediaPause',
   MediaFastForward: 'MediaFastForward',
   MediaTrackNext: 'MediaFastForward',
   MediaRewind: 'MediaRewind',
@@ -49,8 +51,9 @@ const BY_CODE: Record<number, LogicalKey> = {
   461: 'Back', // webOS
   10009: 'Back', // Tizen
   179: 'MediaPlayPause',
-  415: 'MediaPlayPause', // webOS / Tizen play
-  19: 'MediaPlayPause', // webOS / Tizen pause
+  // Remotes with separate Play and Pause keys: Play on a playing video must not pause it.
+  415: 'MediaPlay', // webOS / Tizen play
+  19: 'MediaPause', // webOS / Tizen pause
   10252: 'MediaPlayPause', // Tizen play-pause
   417: 'MediaFastForward',
   412: 'MediaRewind',
