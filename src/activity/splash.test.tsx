@@ -115,6 +115,28 @@ describe('after a failed check', () => {
     expect(screen.queryAllByRole('alert')).toHaveLength(0);
   });
 
+  it.each<[string, PeerReply]>([
+    ['the server is unreachable', { fail: 'network' }],
+    ['the status is 500', { status: 500 }],
+    ['the reply is malformed', { json: { status: true, version: true, download_url: 7 } }],
+  ])('stops the bar, which moved while the check was out, when %s', async (_name, reply) => {
+    app = renderScreen(<Splash />);
+    const held = app.peer.defer('version');
+    await held.arrived;
+    await app.settle();
+    const moving = () => document.querySelector('.linear-progress-bar');
+    expect(bar()?.getAttribute('aria-busy')).toBe('true');
+    expect(moving()).not.toBeNull();
+
+    await act(async () => held.release(reply));
+    await app.settle();
+    expect(bar()?.getAttribute('aria-busy')).toBe('false');
+    expect(moving()).toBeNull();
+    // Still the same screen and text: only the promise of work has gone.
+    expect(status()).toBe(Str.UG.loading);
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+  });
+
   it('Select does nothing on a splash that did not fail', async () => {
     const restart = vi.spyOn(_Spalsh.prototype, 'restart').mockImplementation(() => undefined);
     await start({ json: { status: false } });

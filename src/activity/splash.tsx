@@ -15,8 +15,8 @@ export class _Spalsh extends State {
   statusText: string = Str.UG.loading;
   progressShown = true;
 
-  /** Whether the check failed: the screen has nothing left to do. */
-  private failed = false;
+  /** Whether the check failed: the screen has nothing left to do, and its bar stands still. */
+  failed = false;
   private readonly onKey = (event: KeyboardEvent) => {
     const key = logicalKey(event);
     if (this.failed && !this.disposed && (key === 'Select' || key === 'Enter')) this.restart();
@@ -38,7 +38,7 @@ export class _Spalsh extends State {
       .then((outcome) => this.onReply(outcome))
       .catch(() => {
         // Where Back cannot leave the app (a browser), Select is the way to start it anew.
-        this.failed = true;
+        this.setState(() => (this.failed = true));
         this.model.Error(this, Str.UG.net_error);
       });
   }
@@ -97,13 +97,30 @@ export class _Spalsh extends State {
         <div>
           <img src={logo} alt="" width={100} height={100} style={{ display: 'block' }} />
         </div>
-        <div style={{ width: Str.w(this) / 2 }}>{this.progressShown && <LinearProgress />}</div>
+        <div style={{ width: Str.w(this) / 2 }}>
+          {this.progressShown && (this.failed ? _StillBar() : <LinearProgress />)}
+        </div>
         <div style={headingCss(27)} dir="rtl" role="status">
           {this.statusText}
         </div>
       </div>
     );
   }
+}
+
+/**
+ * The progress bar's track with nothing moving on it: once the check has failed no work goes on,
+ * and a moving bar would promise that some did.
+ */
+function _StillBar() {
+  return (
+    <div
+      className="linear-progress"
+      role="progressbar"
+      aria-label={Str.UG.loading}
+      aria-busy="false"
+    />
+  );
 }
 
 /** The first screen of every run. */
