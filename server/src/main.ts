@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app.ts';
-import { parseTrustProxy, type TlsFiles } from './options.ts';
+import { parseClientConfig, parseTrustProxy, type TlsFiles } from './options.ts';
 import { isLoopbackHost } from './security/loopback.ts';
 
 /** Addresses of this machine that a TV or phone on the same network can reach. */
@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     smsPerNumberPerDay: envNumber('SMS_LIMIT_PER_DAY'),
     openOrdersPerUser: envNumber('ORDER_LIMIT_PER_USER'),
   };
+  const clientConfig = parseClientConfig(env);
   const server = await startServer({
     port: envNumber('PORT') ?? 8080,
     host,
@@ -53,10 +54,12 @@ async function main(): Promise<void> {
     logger: { level: env.LOG_LEVEL || (production ? 'info' : 'warn') },
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     tls: readTls(env.TLS_CERT, env.TLS_KEY),
+    clientConfig,
   });
 
   const { port, protocol } = new URL(server.url);
   console.log(`Content server listening on ${server.url}`);
+  if (clientConfig) console.log(`  config.json gives the app ${JSON.stringify(clientConfig)}`);
   if (env.HOST === '0.0.0.0') {
     for (const address of lanAddresses(protocol, Number(port))) {
       console.log(`  on the network: ${address}`);

@@ -148,3 +148,28 @@ export function parseTrustProxy(raw: string | undefined): false | string[] {
   }
   return list;
 }
+
+/** The largest overscan share the app takes on each side (its MAX_OVERSCAN); it ignores more. */
+const MAX_CLIENT_OVERSCAN = 0.2;
+
+/**
+ * The client settings that config.json serves, from the environment: CLIENT_OVERSCAN is the
+ * share of the screen the app leaves free on each side, for TVs that crop their edges (0 to
+ * 0.2). Undefined when nothing is set, so config.json stays `{}` and the app keeps its own
+ * defaults. Anything else is refused at start-up: the app would pass over it without a word, and
+ * the TV would go on cropping with nothing to say why.
+ */
+export function parseClientConfig(
+  env: Record<string, string | undefined>,
+): Record<string, unknown> | undefined {
+  const raw = env.CLIENT_OVERSCAN?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  const overscan = /^(\d+\.?\d*|\.\d+)$/.test(raw) ? Number(raw) : NaN;
+  if (!(overscan >= 0 && overscan <= MAX_CLIENT_OVERSCAN)) {
+    throw new Error(
+      `CLIENT_OVERSCAN must be a share from 0 to ${MAX_CLIENT_OVERSCAN} of each side ` +
+        `(e.g. 0.05), not "${raw}"`,
+    );
+  }
+  return { overscan };
+}
