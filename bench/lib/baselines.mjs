@@ -2,7 +2,7 @@
 // CSS, the same pictures (fetched from the same server), the same texts and font, the same
 // geometry and focus look, and a ten-line focus handler that moves a class. Whatever the app costs
 // beyond these pages is the app's own.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 // The ten-line focus handler: arrows move a class over a grid of `data-cols` columns.
@@ -23,16 +23,14 @@ const escape = (text) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c],
   );
 
-// The app's glow: a toolkit blur radius r is a CSS blur of 2 × (0.57735 r + 0.5).
-const blur = (r) => Math.round(2 * (r * 0.57735 + 0.5) * 10) / 10;
-const GLOW = 'rgb(63,122,224)';
 // Where the app draws an icon: a plain glyph of the same size.
 const icon = (w, h, color) =>
   `<svg width="${w}" height="${h}" viewBox="0 0 24 24"><circle cx="12" cy="12" r="10" fill="${color}"/></svg>`;
 
-const PAGE_CSS = `@font-face{font-family:ug;font-display:swap;src:url(font.woff2) format('woff2')}
-html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#18191a;color:#fff;font-family:ug,sans-serif}
-.t{outline:none;box-sizing:border-box}`;
+// The pages' stylesheets are files of their own, so that the stylesheet lint holds them to the
+// engine floor as it does the app's.
+const sheet = (name) => readFileSync(new URL(`pages/${name}.css`, import.meta.url), 'utf8');
+const PAGE_CSS = sheet('page');
 
 function page(title, css, body, cols, script = FOCUS_SCRIPT) {
   return `<!doctype html><html lang="ug"><head><meta charset="utf-8"><title>${title}</title>
@@ -51,21 +49,7 @@ function pageOfFiles(name, css, body, cols, script) {
   return { html, css: PAGE_CSS + css, script };
 }
 
-const HOME_CSS = `.hh{position:absolute;inset:0;display:flex;flex-direction:column;background:rgb(48,50,51)}
-.bar{flex:none;height:100px;display:flex;flex-direction:column}.strip{height:50px}
-.row{flex:1;display:flex;align-items:flex-end;justify-content:flex-end}
-.txt{padding:0 10px;font-size:27px;white-space:nowrap}
-.title{flex:1;min-width:0;padding:0 10px;font-size:37px;text-align:center;white-space:nowrap;overflow:hidden}
-.b40{width:40px;height:40px;margin:0 10px}
-.body{flex:1;min-height:0;display:flex;align-items:center;justify-content:center;overflow:hidden}
-.r{display:flex}.tile{width:500px;height:250px;margin:2px 5px}.t{width:100%;height:100%}
-.box{box-sizing:border-box;width:100%;height:100%;padding:4px}
-.t.f .box{padding:2px;border-radius:6px;box-shadow:0 0 ${blur(4)}px 4px ${GLOW}}
-.layers{position:relative;width:100%;height:100%;overflow:hidden}
-.pic{width:100%;height:100%;overflow:hidden;border-radius:6px}
-.pic img{display:block;width:100%;height:100%;object-fit:cover}
-.cap{position:absolute;left:0;right:0;bottom:-2px;box-sizing:border-box;padding:4px;font-size:27px;
-background:rgba(0,0,0,.867);border-radius:0 0 6px 6px;white-space:pre;overflow:hidden}`;
+const HOME_CSS = sheet('home');
 
 /**
  * The home's markup: top bar with weekday, clock and title, and the 2 × 2 category tiles; `picture`
@@ -109,23 +93,10 @@ function gridPage(type, posters) {
     `<div class="body"><div class="main"><div class="grid"><div class="cells">${cells}</div></div></div>` +
     `<div class="paging"><div class="gap"></div><div class="ptxt">1 / 3</div><div class="ptxt" dir="rtl">كىينكى بەت</div></div>` +
     `<div style="height:10px"></div></div></div>`;
-  const css = `.types{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center}
-.bar{align-self:stretch;height:56px;display:flex;align-items:center;justify-content:space-between}
-.b40{width:40px;height:35px}.title{width:640px;box-sizing:border-box;padding:0 10px;font-size:27px;text-align:right}
-.body{width:${width}px;flex:1;min-height:0;display:flex;flex-direction:column}
-.main{flex:1;min-height:0;position:relative}
-.grid{width:100%;height:100%;overflow-x:hidden;overflow-y:auto;scrollbar-width:none}
-.cells{display:grid;grid-template-columns:repeat(${cols},minmax(0,1fr));grid-auto-rows:${rowHeight}px}
-.t{position:relative;min-width:0}
-.in{position:absolute;inset:10px}
-.glow{position:absolute;inset:12px 12px 7px 12px;border-radius:6px}
-.poster{position:absolute;inset:15px;overflow:hidden;border-radius:6px}
-.poster img{display:block;width:100%;height:100%;object-fit:cover}
-.cap{display:none;position:absolute;left:5px;right:5px;bottom:0;height:35px;line-height:35px;box-sizing:border-box;
-padding:0 4px;background:rgba(0,0,0,.867);border-radius:0 0 6px 6px;font-size:17px;text-align:center;white-space:nowrap;overflow:hidden}
-.t.f .glow{box-shadow:0 0 ${blur(10)}px 7px ${GLOW}}.t.f .poster{inset:5px}.t.f .cap{display:block}
-.paging{display:flex;align-items:center;justify-content:space-evenly}.gap{width:10px}
-.ptxt{padding:10px;font-size:17px;white-space:nowrap}`;
+  const css =
+    sheet('grid') +
+    `.body{width:${width}px}` +
+    `.cells{grid-template-columns:repeat(${cols},minmax(0,1fr));grid-auto-rows:${rowHeight}px}`;
   return page('grid', css, body, cols);
 }
 
@@ -229,12 +200,7 @@ api('version').then(async (v) => {
 }, () => (document.getElementById('status').textContent = 'net_error'));
 function startFocus() {${FOCUS_SCRIPT}}`;
 
-const PROTOCOL_CSS = `${HOME_CSS}
-.pic{position:relative}
-.p{position:absolute;left:50%;top:50%;width:36px;height:36px;margin:-18px;border-radius:50%;
-background:conic-gradient(${GLOW} calc(var(--v,0) * 1turn),transparent 0)}
-#splash{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;
-background:linear-gradient(to bottom right,#3f7ae0,#18191a);font-size:27px}`;
+const PROTOCOL_CSS = HOME_CSS + sheet('protocol');
 
 /** The protocol baseline: the least any app that obeys the start-up check can do. */
 function protocolPage(home) {
