@@ -133,7 +133,11 @@ export function Splash() {
       aria-label={Str.UG.app_name}
       style={{
         position: 'absolute',
-        inset: 0,
+        // Four sides, not inset: engines before Chromium 87 ignore that.
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
