@@ -2,7 +2,7 @@
 # Makes the sample clips, home tile pictures and the sample update package under server/media/.
 # Run once by hand (needs ffmpeg and zip); the outputs are committed so nothing at test or run
 # time needs either tool. `make-media.sh tiny` makes only the tiny clips of the playback fault
-# tests.
+# tests, `make-media.sh webm` only the old engines' clip.
 set -euo pipefail
 cd "$(dirname "$0")/../media"
 
@@ -45,10 +45,27 @@ tiny() {
   du -sh hls/tiny hls/tiny-fmp4 video/tiny.webm video/tiny-hevc.mp4
 }
 
-if [ "${1:-}" = tiny ]; then
-  tiny T 12
-  exit 0
-fi
+# The old engines' clip: their builds carry no H.264 decoder, so VP9 and Opus. Long enough to
+# jump 30 seconds on and back from the middle; a slow gradient and sparse key frames keep it small.
+webm() {
+  mkdir -p video
+  ffmpeg -y -v error -f lavfi -i "gradients=size=256x144:rate=25:duration=$2:speed=0.01:n=2" \
+    -f lavfi -i "$(beeps 440 "$2")" -vf "$(label "$1")" -pix_fmt yuv420p -r 25 -g 125 -keyint_min 125 \
+    -c:v libvpx-vp9 -crf 45 -b:v 40k -deadline good -cpu-used 2 -c:a libopus -b:a 8k -ac 1 \
+    -shortest video/clip-w.webm
+  du -sh video/clip-w.webm
+}
+
+case "${1:-}" in
+  tiny)
+    tiny T 12
+    exit 0
+    ;;
+  webm)
+    webm W 90
+    exit 0
+    ;;
+esac
 
 mkdir -p video hls/clip-c home packages
 
@@ -85,5 +102,6 @@ mv "$tmp/tv-vod-14.apk" packages/
 rm -rf "$tmp"
 
 tiny T 12
+webm W 90
 
 du -sh video hls home packages

@@ -1,0 +1,483 @@
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import type { Page } from '@playwright/test';
+import { openDatabase } from '../server/src/db/database.ts';
+import { SEED_CATEGORIES, seedTitle } from '../server/src/db/seed.ts';
+import { OLD_MAJORS } from './support/old-chromium.mjs';
+import { openOldEngine, type OldEngine } from './support/old-engine.mjs';
+import { expect, test, type System } from './support/reference';
+import { moveTo, screenOf } from './support/remote';
+import { compareShots, SAME_SCREEN, type ShotComparison } from './support/ssim';
+import { Str } from '../src/values/str';
+
+// The engine floor for real: the whole journey of a viewer on Chromium 64 and 79 as shipped,
+// against the reference server, and the home, a category page and a title's screen compared
+// with what the current engine draws of the same server state at the same focus.
+//
+// The functions below that take no Playwright object run inside the old engines as written, so
+// they stay in the syntax those parse: no `?.`, no `??`.
+
+const CATEGORY = SEED_CATEGORIES[0];
+const PER_PAGE = 16;
+/** The first title of the category's second page: one part, free, played from WebM here. */
+const TITLE = seedTitle(CATEGORY.position, PER_PAGE + 1);
+const FIRST_TITLE = seedTitle(CATEGORY.position, 1);
+/** VP9 and Opus, 90 s: the old engines' builds have no H.264 decoder. */
+const WEBM = 'video/clip-w.webm';
+const SEEK = 30;
+const SEND = 'ئۇچۇر يوللاش';
+const SMS_HEADING = 'قىسقا ئۇچۇر مەزمۇنى';
+
+type Shot = 'home' | 'category' | 'title';
+
+const figures = (c: ShotComparison) =>
+  `least alike region ${c.worst.toFixed(3)}, whole screen ${c.mean.toFixed(4)}`;
+
+/** Points the title's part at the WebM clip, in this test's own database only. */
+function playWebm(system: System): void {
+  const db = openDatabase(system.dataDir);
+  try {
+    db.prepare('UPDATE parts SET source = ? WHERE title_id = ?').run(WEBM, TITLE.id);
+  } finally {
+    db.close();
+  }
+}
+
+// ---- What both engines are asked, in the page --------------------------------------------------
+
+/** The screen `name` is on top, every picture on it drawn and the fonts loaded. */
+function settled(name: string, pictures: number) {
+  const screens = document.querySelectorAll('.screen');
+  const top = screens[screens.length - 1];
+  if (!top || !top.querySelector(`[data-screen-name="${name}"]`)) return false;
+  if (top.querySelector('[role="progressbar"]') || document.querySelector('.notice')) return false;
+  if (document.fonts.status !== 'loaded') return false;
+  const imgs = top.querySelectorAll('img');
+  let drawn = 0;
+  for (let i = 0; i < imgs.length; i++) {
+    if (!imgs[i].complete) return false;
+    if (imgs[i].naturalWidth > 0) drawn++;
+  }
+  return drawn >= pictures;
+}
+
+/** The centres of the focused tile and of the tile named `name` on screen `screen`. */
+function tilesAt(screen: string, name: string, exact: boolean) {
+  const root = document.querySelector(`[data-screen-name="${screen}"]`);
+  if (!root) return null;
+  const tiles = root.querySelectorAll('[data-tv]');
+  let goal: Element | null = null;
+  for (let i = 0; i < tiles.length && !goal; i++) {
+    const label = tiles[i].getAttribute('aria-label') || (tiles[i] as HTMLElement).innerText.trim();
+    if (exact ? label === name : label.indexOf(name) >= 0) goal = tiles[i];
+  }
+  if (!goal) return null;
+  const centre = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2, h: r.height };
+  };
+  const el = document.activeElement;
+  return {
+    focused: el === goal,
+    goal: centre(goal),
+    at: el && el !== document.body ? centre(el) : null,
+  };
+}
+
+/** The clock and weekday of the home differ by the minute: neither is compared. */
+function hideClock() {
+  document.querySelectorAll('.hh-bar-text').forEach((el) => {
+    (el as HTMLElement).style.visibility = 'hidden';
+  });
+  return true;
+}
+
+/**
+ * The video's time, whether it seeks, how many frames it decoded, and every seek since the first
+ * call: where it went, and the last time the video reported before it.
+ */
+function videoState() {
+  type Watched = HTMLVideoElement & {
+    webkitDecodedFrameCount?: number;
+    seeks?: { from: number; to: number }[];
+  };
+  const v = document.querySelector('video') as Watched | null;
+  if (!v) return null;
+  if (!v.seeks) {
+    const seeks: { from: number; to: number }[] = [];
+    let last = v.currentTime;
+    v.seeks = seeks;
+    v.addEventListener('timeupdate', () => {
+      if (!v.seeking) last = v.currentTime;
+    });
+    v.addEventListener('seeking', () => seeks.push({ from: last, to: v.currentTime }));
+  }
+  const frames =
+    typeof v.webkitDecodedFrameCount === 'number'
+      ? v.webkitDecodedFrameCount
+      : v.getVideoPlaybackQuality().totalVideoFrames;
+  return {
+    time: v.currentTime,
+    seeking: v.seeking,
+    paused: v.paused,
+    frames,
+    seeks: v.seeks.slice(),
+    src: v.currentSrc,
+    error: v.error ? v.error.code : 0,
+  };
+}
+
+/** Where the QR code is drawn on the pay screen. */
+function qrBox() {
+  const svg = document.querySelector(`[data-screen-name="Pay"] svg[role="img"]`);
+  if (!svg) return null;
+  const r = svg.getBoundingClientRect();
+  return { x: r.left, y: r.top, width: r.width, height: r.height };
+}
+
+// ---- Driving an old engine like a remote ------------------------------------------------------
+
+/** Moves the focus onto the tile named `name` with the arrows alone, as `moveTo` does. */
+async function moveOn(engine: OldEngine, screen: string, name: string, exact = true) {
+  for (let step = 0; step < 24; step++) {
+    const where = await engine.waitFor(`the tile "${name}" on ${screen}`, tilesAt, [
+      screen,
+      name,
+      exact,
+    ]);
+    if (where.focused) return;
+    if (!where.at) {
+      await engine.press('ArrowDown');
+      continue;
+    }
+    const dx = where.goal.x - where.at.x;
+    const dy = where.goal.y - where.at.y;
+    if (Math.abs(dy) > where.at.h / 2) await engine.press(dy > 0 ? 'ArrowDown' : 'ArrowUp');
+    else await engine.press(dx > 0 ? 'ArrowRight' : 'ArrowLeft');
+  }
+  throw new Error(await engine.report(`the arrows did not reach "${name}" on ${screen}`));
+}
+
+async function typeDigits(engine: OldEngine, digits: string) {
+  for (const digit of digits) {
+    await moveOn(engine, 'Phone', digit);
+    await engine.press('Enter');
+  }
+}
+
+/** Waits until the top screen is `name` and shows every text of `texts`. */
+async function shows(engine: OldEngine, name: string, ...texts: string[]) {
+  await engine.waitFor(
+    `${name} showing ${texts.map((t) => `"${t}"`).join(', ') || 'itself'}`,
+    (screen: string, wanted: string[]) => {
+      const el = document.querySelectorAll(`[data-screen-name="${screen}"]`);
+      const root = el[el.length - 1] as HTMLElement | undefined;
+      return !!root && wanted.every((t) => root.innerText.indexOf(t) >= 0);
+    },
+    [name, texts],
+  );
+}
+
+async function focusedIs(engine: OldEngine, name: string) {
+  await engine.waitFor(
+    `the focus on "${name}"`,
+    (wanted: string) => {
+      const el = document.activeElement as HTMLElement | null;
+      return !!el && (el.getAttribute('aria-label') || el.innerText.trim()) === wanted;
+    },
+    [name],
+  );
+}
+
+// ---- The current engine's pictures of the same screens ---------------------------------------
+
+/**
+ * The home, the category's first page with its first poster focused, and the title's screen
+ * with its first part focused, as Debian's Chromium draws them: the same keys as the old engines
+ * press, from an identity stored by the API (the keypad is the old engines' part).
+ */
+async function currentShots(
+  page: Page,
+  system: System,
+  onShot: (shot: Shot, png: Buffer) => Promise<void> = async () => undefined,
+): Promise<Record<Shot, Buffer>> {
+  await system.logIn('13800000081');
+  await system.open();
+  const home = screenOf(page, 'HHome');
+  await expect(home.getByRole('button', { name: CATEGORY.caption })).toBeFocused();
+  await waitSettled(page, 'HHome', 4);
+  await inPage(page, hideClock);
+  const shots = { home: await page.screenshot() } as Record<Shot, Buffer>;
+  await onShot('home', shots.home);
+
+  await page.keyboard.press('Enter');
+  const types = screenOf(page, 'Types');
+  await expect(types.locator('.quoll-cell')).toHaveCount(PER_PAGE);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(types.getByRole('button', { name: FIRST_TITLE.name })).toBeFocused();
+  await waitSettled(page, 'Types', PER_PAGE);
+  shots.category = await page.screenshot();
+  await onShot('category', shots.category);
+
+  await moveTo(page, types.getByRole('button', { name: Str.UG.types.next }));
+  await page.keyboard.press('Enter');
+  await expect(types.getByText('2 / 3')).toBeVisible();
+  await moveTo(page, types.getByRole('button', { name: TITLE.name }));
+  await page.keyboard.press('Enter');
+  const move = screenOf(page, 'Move');
+  await expect(move.getByRole('button', { name: '1', exact: true })).toBeFocused();
+  await waitSettled(page, 'Move', 1);
+  shots.title = await page.screenshot();
+  await onShot('title', shots.title);
+  return shots;
+}
+
+/** Runs one of the page functions above in the current engine, as the old engines run it. */
+function inPage<A extends unknown[], T>(page: Page, fn: (...args: A) => T, ...args: A) {
+  return page.evaluate<T>(`(${fn.toString()})(...${JSON.stringify(args)})`);
+}
+
+async function waitSettled(page: Page, name: string, pictures: number): Promise<void> {
+  await expect.poll(() => inPage(page, settled, name, pictures), { timeout: 15_000 }).toBe(true);
+}
+
+/** Reads a QR code from the part `box` of a screenshot. */
+function readQrIn(png: Buffer, box: { x: number; y: number; width: number; height: number }) {
+  const whole = PNG.sync.read(png);
+  const margin = 8;
+  const x = Math.max(0, Math.floor(box.x) - margin);
+  const y = Math.max(0, Math.floor(box.y) - margin);
+  const width = Math.min(whole.width - x, Math.ceil(box.width) + 2 * margin);
+  const height = Math.min(whole.height - y, Math.ceil(box.height) + 2 * margin);
+  const part = new PNG({ width, height });
+  PNG.bitblt(whole, part, x, y, width, height, 0, 0);
+  return jsQR(new Uint8ClampedArray(part.data), width, height)?.data ?? null;
+}
+
+for (const major of OLD_MAJORS) {
+  test(`Chromium ${major}: the keypad login, a category page by page, a WebM part seeking both ways, and the payment QR, screens drawn as today's engine draws them`, async ({
+    system,
+    page,
+  }) => {
+    // Two browsers in one test, one of them an old single-process one: room for a busy machine.
+    test.setTimeout(120_000);
+    playWebm(system);
+    const current = await currentShots(page, system);
+    const folder = test.info().outputPath();
+    const engine = await openOldEngine(major, { failures: folder });
+    const compared: string[] = [];
+    const compare = async (shot: Shot, name: string, pictures: number) => {
+      await engine.waitFor(`${name} settled, its pictures drawn`, settled, [name, pictures]);
+      if (shot === 'home') await engine.evaluate(hideClock);
+      const result = compareShots(
+        `${shot}-${major}`,
+        await engine.screenshot(),
+        current[shot],
+        SAME_SCREEN,
+        folder,
+      );
+      compared.push(`${shot}: ${figures(result)}`);
+      expect
+        .soft(
+          result.worst,
+          `the ${shot} screen on Chromium ${major} against today's engine (saved: ${result.saved.join(', ')})`,
+        )
+        .toBeGreaterThanOrEqual(SAME_SCREEN);
+    };
+
+    try {
+      // A fresh profile starts at the login keypad.
+      await engine.goto(system.url + '/');
+      await shows(engine, 'Phone', '0 / 11');
+      await focusedIs(engine, '1');
+      const phone = `1390000${major}81`.slice(0, 11);
+      await typeDigits(engine, phone);
+      await shows(engine, 'Phone', '11 / 11');
+      await moveOn(engine, 'Phone', SEND);
+      await engine.press('Enter');
+      await shows(engine, 'Phone', SMS_HEADING, '0 / 6');
+      await typeDigits(engine, system.codeFor(phone));
+      await moveOn(engine, 'Phone', Str.UG.finish);
+      await engine.press('Enter');
+      await shows(engine, 'HHome', CATEGORY.caption);
+      const id = await engine.evaluate(() => localStorage.getItem('tv.id'));
+      expect(id).toMatch(/^\d+$/);
+      await focusedIs(engine, CATEGORY.caption);
+      await compare('home', 'HHome', 4);
+
+      // The category, its first poster focused; then its next page.
+      await engine.press('Enter');
+      await shows(engine, 'Types', '1 / 3');
+      await engine.press('ArrowDown');
+      await engine.press('ArrowDown');
+      await focusedIs(engine, FIRST_TITLE.name);
+      await compare('category', 'Types', PER_PAGE);
+      await moveOn(engine, 'Types', Str.UG.types.next);
+      await engine.press('Enter');
+      await shows(engine, 'Types', '2 / 3');
+
+      // The title, its one part focused.
+      await moveOn(engine, 'Types', TITLE.name);
+      await engine.press('Enter');
+      await shows(engine, 'Move', TITLE.name);
+      await focusedIs(engine, '1');
+      await compare('title', 'Move', 1);
+
+      // The WebM part plays: time and decoded frames advance.
+      await engine.press('Enter');
+      await focusedIs(engine, Str.names.player);
+      const playing = await engine.waitFor(
+        'the video playing past 3 s with frames decoded',
+        videoState,
+        [],
+        { timeout: 30_000, until: (v) => !!v && !v.seeking && v.time > 3 && v.frames > 0 },
+      );
+      expect(playing.src).toBe(`${system.url}/media/${WEBM}`);
+
+      // Right jumps 30 s on from the whole second, Left 30 s back; each time it plays on there.
+      let before = playing;
+      for (const [key, step] of [
+        ['ArrowRight', SEEK],
+        ['ArrowLeft', -SEEK],
+      ] as const) {
+        await engine.press(key);
+        const after = await engine.waitFor(
+          `the video ${step > 0 ? 'on' : 'back'} ${Math.abs(step)} s and playing there`,
+          videoState,
+          [],
+          {
+            timeout: 30_000,
+            until: (v) =>
+              !!v &&
+              v.seeks.length > before.seeks.length &&
+              !v.seeking &&
+              v.time > v.seeks[v.seeks.length - 1].to + 0.5 &&
+              v.frames > before.frames + 5,
+          },
+        );
+        expect(after.seeks).toHaveLength(before.seeks.length + 1);
+        const { from, to } = after.seeks[after.seeks.length - 1];
+        // From the whole second it was at: the last time reported before may lag a moment.
+        expect(Number.isInteger(to)).toBe(true);
+        expect(to - from).toBeGreaterThan(step - 1);
+        expect(to - from).toBeLessThanOrEqual(step + 1);
+        before = after;
+      }
+
+      // Back leaves the title for the grid, its poster focused again.
+      await engine.press('Escape');
+      await shows(engine, 'Types', '2 / 3');
+      await focusedIs(engine, TITLE.name);
+      expect(await engine.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+
+      // The account, its plans and the payment card with its QR code.
+      await engine.press('Escape');
+      await shows(engine, 'HHome');
+      await moveOn(engine, 'HHome', Str.names.account);
+      await engine.press('Enter');
+      await shows(engine, 'My', `Tv_${id}`);
+      await focusedIs(engine, Str.UG.my.vip);
+      await engine.press('Enter');
+      await shows(engine, 'Vip', '(31-كۈن', '(365-كۈن');
+      await engine.press('Enter');
+      const box = await engine.waitFor('the payment QR code drawn', qrBox);
+      expect(box).toMatchObject({ width: 150, height: 150 });
+      expect(readQrIn(await engine.screenshot(), box)).toMatch(
+        new RegExp(`^${system.url}/checkout/[0-9a-f]{32}$`),
+      );
+    } catch (error) {
+      // What the old engine said is the first thing to read when a journey breaks there; the
+      // driver's own failures carry it already.
+      if (!(error instanceof Error) || error.message.startsWith(`Chromium ${major}:`)) throw error;
+      throw new Error(
+        `${error.message}\nChromium ${major} console:\n${engine.messages.join('\n') || '(nothing)'}` +
+          (engine.gone ? `\nChromium ${major} is gone; stderr:\n${engine.stderrTail()}` : ''),
+        { cause: error },
+      );
+    } finally {
+      await test.info().attach(`chromium-${major}-console.txt`, {
+        body: engine.messages.join('\n'),
+        contentType: 'text/plain',
+      });
+      test.info().annotations.push({ type: `Chromium ${major}`, description: compared.join('; ') });
+      await engine.close();
+    }
+  });
+}
+
+/**
+ * Layout faults of the kind an old engine shows, made by hand on today's engine: a box moved by
+ * `[dx, dy]`, or the boxes after one brought up against it, whatever made the space between them.
+ */
+const FAULTS: { shot: Shot; what: string; selector: string; move?: [number, number] }[] = [
+  {
+    shot: 'home',
+    what: 'the second home tile moved 9 px right',
+    selector: '.hh-tile:nth-child(2)',
+    move: [9, 0],
+  },
+  {
+    shot: 'category',
+    what: 'the paging row moved 8 px up',
+    selector: '.types-paging',
+    move: [0, -8],
+  },
+  { shot: 'title', what: 'the gap under the poster lost', selector: '.move-poster' },
+  { shot: 'title', what: 'the part tile moved 9 px down', selector: '.move-part', move: [0, 9] },
+];
+
+/**
+ * Makes (`on`) or undoes one of the `FAULTS` in the page. Returns how far it moved something, so
+ * that a fault that finds nothing to move shows as 0.
+ */
+function fault(selector: string, move: [number, number] | null, on: boolean) {
+  const el = document.querySelector(selector) as HTMLElement | null;
+  if (!el) return 0;
+  if (move) {
+    el.style.transform = on ? `translate(${move[0]}px, ${move[1]}px)` : '';
+    return Math.abs(move[0]) + Math.abs(move[1]);
+  }
+  const next = el.nextElementSibling as HTMLElement | null;
+  if (!next) return 0;
+  const gap = next.getBoundingClientRect().top - el.getBoundingClientRect().bottom;
+  for (let s: HTMLElement | null = next; s; s = s.nextElementSibling as HTMLElement | null) {
+    s.style.transform = on ? `translateY(${-gap}px)` : '';
+  }
+  return gap;
+}
+
+test('the screen comparison passes a screen drawn again and fails a lost gap or a moved box', async ({
+  system,
+  page,
+}) => {
+  const folder = test.info().outputPath();
+  const seen: string[] = [];
+  await currentShots(page, system, async (shot, normal) => {
+    for (const f of FAULTS.filter((row) => row.shot === shot)) {
+      expect(await inPage(page, fault, f.selector, f.move ?? null, true), f.what).toBeGreaterThan(
+        3,
+      );
+      const faulty = compareShots(
+        `${shot}-fault`,
+        await page.screenshot(),
+        normal,
+        SAME_SCREEN,
+        folder,
+      );
+      seen.push(`${f.what}: ${figures(faulty)}`);
+      expect(faulty.worst, f.what).toBeLessThan(SAME_SCREEN);
+      await inPage(page, fault, f.selector, f.move ?? null, false);
+      const again = compareShots(
+        `${shot}-again`,
+        await page.screenshot(),
+        normal,
+        SAME_SCREEN,
+        folder,
+      );
+      seen.push(`${shot} drawn again: ${figures(again)}`);
+      expect(again.worst, `the ${shot} screen drawn again`).toBeGreaterThanOrEqual(SAME_SCREEN);
+    }
+  });
+  test.info().annotations.push({ type: 'SSIM', description: seen.join('; ') });
+});
