@@ -1,9 +1,11 @@
 // The build's polyfills for the engine floor: what the output uses and an old engine lacks, in
 // one small script that only such an engine loads.
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformAsync } from '@babel/core';
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { floorEngines, floorTargets, POLYFILLABLE, presenceTest } from './engine-floor.mjs';
 
 const require = createRequire(import.meta.url);
@@ -56,16 +58,22 @@ export function gateScript(modules, polyfillsFile) {
 
 /**
  * Scans every chunk of the build for the floor's missing APIs, bundles their core-js modules into
- * one file and puts the gate that loads it at the head of the page.
+ * one file and puts the gate that loads it at the head of the page: into the page's first plain
+ * script, or as a script of its own before every other.
  * @returns {import('vite').Plugin}
  */
 export function floorPolyfills() {
   /** @type {Set<string>} */
   const used = new Set();
+  /** @type {string | null} */
+  let publicDir = null;
   return {
     name: 'floor-polyfills',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir || null;
+    },
     async renderChunk(code) {
       for (const module of await polyfillsUsedBy(code)) used.add(module);
       return null;
@@ -95,20 +103,39 @@ export function floorPolyfills() {
             source: bundled.outputFiles[0].text,
           }),
         );
-        const gate = this.getFileName(
-          this.emitFile({
-            type: 'asset',
-            name: 'floor-gate.js',
-            source: gateScript(modules, polyfills),
-          }),
-        );
+        const gate = gateScript(modules, polyfills);
         const html = String(page.source);
-        // First in the head: the page's start-up reads and the app's modules come after it.
+        // The page's first plain script, when it is one of the public folder's, takes the gate at
+        // its head: a current engine then fetches no file more than without the floor.
+        const first = /<script src="\.?\/?([\w.-]+\.js)"><\/script>/.exec(html);
+        const publicFile = first && publicDir ? join(publicDir, first[1]) : null;
+        if (first && publicFile && existsSync(publicFile)) {
+          const joined = this.getFileName(
+            this.emitFile({
+              type: 'asset',
+              name: first[1],
+              // Minified, as the app's own code is: its comments are for the repository.
+              source: (
+                await transform(gate + readFileSync(publicFile, 'utf8'), {
+                  minify: true,
+                  legalComments: 'none',
+                  target: floorTargets(),
+                })
+              ).code,
+            }),
+          );
+          page.source = html.replace(first[0], `<script src="./${joined}"></script>`);
+          return;
+        }
+        const alone = this.getFileName(
+          this.emitFile({ type: 'asset', name: 'floor-gate.js', source: gate }),
+        );
+        // First in the head: the page's other scripts and the app's modules come after it.
         const at = html.indexOf('<script');
         if (at < 0)
           throw new Error('floor-polyfills: the page has no script to put the gate before');
         page.source =
-          html.slice(0, at) + `<script src="./${gate}"></script>\n    ` + html.slice(at);
+          html.slice(0, at) + `<script src="./${alone}"></script>\n    ` + html.slice(at);
       },
     },
   };
