@@ -262,9 +262,7 @@ export class OldEngine {
 export async function openOldEngine(major, { width = 1280, height = 720, failures, args } = {}) {
   const browser = await launchOldChromium(major, { width, height, args });
   try {
-    const targets = await CDP.List({ host: '127.0.0.1', port: browser.port });
-    const page = targets.find((t) => t.type === 'page');
-    if (!page) throw new Error(`Chromium ${major} has no page: ${JSON.stringify(targets)}`);
+    const page = await firstPage(browser);
     // The protocol's description comes with the client: the old engines serve none of their own.
     const client = await CDP({ host: '127.0.0.1', port: browser.port, target: page, local: true });
     const engine = new OldEngine(browser, client, { width, height, failures });
@@ -280,6 +278,24 @@ export async function openOldEngine(major, { width = 1280, height = 720, failure
   } catch (error) {
     await browser.close();
     throw error;
+  }
+}
+
+/**
+ * The browser's page: the port listens a moment before the first page exists.
+ * @param {import('./old-chromium.mjs').OldChromium} browser
+ * @param {number} [timeout]
+ */
+async function firstPage(browser, timeout = 10_000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const targets = await CDP.List({ host: '127.0.0.1', port: browser.port });
+    const page = targets.find((t) => t.type === 'page');
+    if (page) return page;
+    if (Date.now() > end) {
+      throw new Error(`Chromium ${browser.major} opened no page: ${JSON.stringify(targets)}`);
+    }
+    await new Promise((done) => setTimeout(done, 100));
   }
 }
 
