@@ -15,6 +15,7 @@ import { serveFolder } from './lib/static.mjs';
 import { median, ratio, slope } from './lib/stats.mjs';
 import { gridKeys, memoryRounds, selectToFrame, startToHome } from './figures/browser.mjs';
 import { firstScreenBytes } from './figures/bytes.mjs';
+import { startOnFloor } from './figures/floor.mjs';
 import { measureLoad } from './figures/load.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -29,7 +30,10 @@ const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30);
 const LOAD_DEVICES = Number(process.env.BENCH_LOAD_DEVICES ?? 10_000);
 // A longer bounded run of the memory rounds alone, for as many minutes as given.
 const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 0);
-const FIGURES = ['start', 'keys', 'video', 'memory', 'load'];
+// Start-up on the engine floor's real Chromium: fewer repetitions, each starts a whole browser.
+const FLOOR_REPS = Number(process.env.BENCH_FLOOR_REPS ?? 7);
+const FLOOR_ENGINE = 64;
+const FIGURES = ['start', 'floor', 'keys', 'video', 'memory', 'load'];
 // A subset of the figures (comma-separated), for a focused measurement.
 const ONLY = SOAK_MINUTES > 0 ? ['memory'] : (process.env.BENCH_ONLY?.split(',') ?? FIGURES);
 const FRAME_MS = 1000 / 60;
@@ -152,6 +156,10 @@ function verdicts(f) {
       'at most 1.5 × the protocol page',
       f.startToInteractiveHomeRttMs?.ratio <= 1.5,
     ],
+    startOnFloorEngineMs: [
+      'at most 1.5 × the protocol page on the same engine',
+      f.startOnFloorEngineMs?.ratio <= 1.5,
+    ],
     keyToFocusPaintedP95Ms: [
       'at most 1.25 × the static page, and within two frames (33.3 ms)',
       f.keyToFocusPaintedP95Ms?.ratio <= 1.25 && f.keyToFocusPaintedP95Ms?.app <= 2 * FRAME_MS,
@@ -259,6 +267,21 @@ async function main() {
       f.startToInteractiveHomeMs = startFigure(loopback);
       f.startToInteractiveHomeRttMs = { rttMs: RTT_MS, ...startFigure(slow) };
       f.firstScreenBytesGzip = firstScreenBytes(DIST, server.url, loopback[0].files);
+    }
+
+    if (wanted('floor')) {
+      const floor = [];
+      for (let r = 0; r < FLOOR_REPS; r++) {
+        floor.push(await startOnFloor(FLOOR_ENGINE, ctx, r));
+        console.log(
+          `start on Chromium ${FLOOR_ENGINE} ${r + 1}/${FLOOR_REPS}: ` +
+            `${round2(floor[r].app)}/${round2(floor[r].protocol)} ms (app/protocol)`,
+        );
+      }
+      f.startOnFloorEngineMs = {
+        engine: `Chromium ${FLOOR_ENGINE}`,
+        ...pair(floor, (x) => ({ app: x.app, baseline: x.protocol })),
+      };
     }
 
     const grid = [];
