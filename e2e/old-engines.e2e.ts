@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import type { Page } from '@playwright/test';
 import { openDatabase } from '../server/src/db/database.ts';
 import { SEED_CATEGORIES, seedTitle } from '../server/src/db/seed.ts';
+import { loginThroughApi, storeIdentity } from './support/identity.mjs';
 import { OLD_MAJORS } from './support/old-chromium.mjs';
 import { openOldEngine, type OldEngine } from './support/old-engine.mjs';
 import { expect, test, type System } from './support/reference';
@@ -392,7 +393,7 @@ for (const major of OLD_MAJORS) {
       if (!(error instanceof Error) || error.message.startsWith(`Chromium ${major}:`)) throw error;
       throw new Error(
         `${error.message}\nChromium ${major} console:\n${engine.messages.join('\n') || '(nothing)'}` +
-          (engine.gone ? `\nChromium ${major} is gone; stderr:\n${engine.stderrTail()}` : ''),
+          (engine.gone ? `\nChromium ${major} is gone; stderr:\n${await engine.lastWords()}` : ''),
         { cause: error },
       );
     } finally {
@@ -401,6 +402,53 @@ for (const major of OLD_MAJORS) {
         contentType: 'text/plain',
       });
       test.info().annotations.push({ type: `Chromium ${major}`, description: compared.join('; ') });
+      await engine.close();
+    }
+  });
+}
+
+for (const major of OLD_MAJORS) {
+  test(`Chromium ${major}: a viewer paging through a category again and again keeps the app running`, async ({
+    system,
+  }) => {
+    // The code that draws a page turn grows hot and the engine's optimising compiler takes it
+    // up: Chromium 64's compiler has taken down the whole browser on code of the kind the build
+    // emits, which a single page turn does not reach.
+    test.setTimeout(120_000);
+    const engine = await openOldEngine(major, { failures: test.info().outputPath() });
+    try {
+      await engine.goto(system.url + '/config.json');
+      await storeIdentity(engine, await loginThroughApi(system.url, `1380000${major}91`));
+      await engine.goto(system.url + '/');
+      await shows(engine, 'HHome', CATEGORY.caption);
+      await focusedIs(engine, CATEGORY.caption);
+      for (let visit = 0; visit < 3; visit++) {
+        await engine.press('Enter');
+        await shows(engine, 'Types', '1 / 3');
+        // 1 → 2 → 3 → 2 → 1, twice.
+        for (const [tile, page] of [
+          [Str.UG.types.next, 2],
+          [Str.UG.types.next, 3],
+          [Str.UG.types.previous, 2],
+          [Str.UG.types.previous, 1],
+          [Str.UG.types.next, 2],
+          [Str.UG.types.next, 3],
+          [Str.UG.types.previous, 2],
+          [Str.UG.types.previous, 1],
+        ] as const) {
+          await moveOn(engine, 'Types', tile);
+          await engine.press('Enter');
+          await shows(engine, 'Types', `${page} / 3`);
+        }
+        await engine.press('Escape');
+        await shows(engine, 'HHome', CATEGORY.caption);
+        await focusedIs(engine, CATEGORY.caption);
+      }
+    } finally {
+      await test.info().attach(`chromium-${major}-console.txt`, {
+        body: engine.messages.join('\n'),
+        contentType: 'text/plain',
+      });
       await engine.close();
     }
   });

@@ -74,6 +74,7 @@ export async function oldChromiumPath(major) {
  * @property {number} pid
  * @property {number} port the DevTools port on 127.0.0.1
  * @property {() => string} stderr what the browser wrote to stderr so far (its last part)
+ * @property {Promise<unknown>} exited settles when the browser's process has ended
  * @property {() => Promise<void>} close ends the browser and removes its profile
  */
 
@@ -155,7 +156,7 @@ export async function launchOldChromium(
         fail(new Error(`Chromium ${major} exited at start (${code ?? signal}):\n${stderr}`));
       });
     });
-    return { major, pid: child.pid, port, stderr: () => stderr, close };
+    return { major, pid: child.pid, port, stderr: () => stderr, exited, close };
   } catch (error) {
     await close();
     throw error;

@@ -175,7 +175,7 @@ export class OldEngine {
     if (cause instanceof Error) lines.push(`last error: ${cause.message}`);
     else if (cause !== undefined) lines.push(`last value: ${JSON.stringify(cause)}`);
     if (this.gone) {
-      lines.push('the browser is gone; its last words on stderr:', this.stderrTail());
+      lines.push('the browser is gone; its last words on stderr:', await this.lastWords());
       if (this.messages.length > 0) lines.push('the console said:', ...this.messages.slice(-30));
       return lines.join('\n');
     }
@@ -238,6 +238,12 @@ export class OldEngine {
         .slice(-lines)
         .join('\n')
     );
+  }
+
+  /** `stderrTail` once a browser that closed the connection has ended: it writes on till then. */
+  async lastWords() {
+    if (this.gone) await within(this.browser.exited, 3000, () => 'still running').catch(() => {});
+    return this.stderrTail();
   }
 
   /** Ends the connection and the browser, and removes its profile. */
