@@ -309,6 +309,24 @@ class NoInstallerFiles extends FakeFiles {
   }
 }
 
+describe("on the red display where the installer is the system's", () => {
+  it('Select and Enter do nothing and throw nothing', async () => {
+    await open(URL_2);
+    const download = await files.nextDownload();
+    await step(() => download.finish(404, BYTES));
+    expect(redShown()).toBe(true);
+    while (notices().length > 0) {
+      app.press('Escape');
+      await app.settle();
+    }
+    app.press('Select');
+    app.press('Enter');
+    await app.settle();
+    expect(files.opened).toEqual([]);
+    expect(redShown()).toBe(true);
+  });
+});
+
 describe('where no package installer exists', () => {
   let browser: NoInstallerFiles;
   beforeEach(() => {
@@ -341,6 +359,25 @@ describe('where no package installer exists', () => {
       expect(notices()).toEqual([]);
     },
   );
+
+  it.each([
+    ['the download fails', async (d: FakeDownload) => d.finish(404, BYTES)],
+    ['the package differs from its digest', async (d: FakeDownload) => d.finish(200, 'x')],
+  ])('on the red display after %s, Select or Enter loads the app afresh', async (_n, end) => {
+    await open(URL_2, await digestOf(BYTES));
+    const download = await files.nextDownload();
+    await step(() => end(download));
+    expect(redShown()).toBe(true);
+    // The notices hold the keys until they close.
+    while (notices().length > 0) {
+      app.press('Escape');
+      await app.settle();
+    }
+    app.press('Select');
+    app.press('Enter');
+    await app.settle();
+    expect(browser.reloads).toBe(2);
+  });
 
   it('loads nothing afresh for a package that differs from its published digest', async () => {
     await open(URL_2, await digestOf('other bytes'));

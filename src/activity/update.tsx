@@ -8,6 +8,7 @@ import {
   type PermissionStatus,
 } from '../platform/files';
 import { Icon } from '../platform/icon';
+import { logicalKey } from '../platform/keys';
 import { CircularProgress } from '../platform/progress';
 import { State, useStateObject } from '../platform/state';
 import { QuollTv } from '../widget/QuollTv';
@@ -77,13 +78,27 @@ export class _Update extends State<UpdateProps> {
   /** Cancels a running download when the screen is removed. */
   private readonly cancel = new Abort();
   private refusals = 0;
+  /**
+   * Where there is no package installer, a failed download is no dead end: Select or Enter on the
+   * red display loads the app afresh from the server, which checks the version again. An engine
+   * that cannot store the package at all (no private file system before Chromium 86) gets the
+   * new build this way too.
+   */
+  private readonly onKey = (event: KeyboardEvent) => {
+    const key = logicalKey(event);
+    if (key !== 'Select' && key !== 'Enter') return;
+    if (this.disposed || this.downloading || this.downloaded) return;
+    this.files.reloadFromServer?.();
+  };
 
   initState(): void {
     void this._Start();
+    document.addEventListener('keydown', this.onKey);
   }
 
   dispose(): void {
     this.cancel.abort();
+    document.removeEventListener('keydown', this.onKey);
   }
 
   /** Checks the storage permission and goes on by its status. */
