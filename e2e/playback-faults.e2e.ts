@@ -73,11 +73,15 @@ const MODES = [
   ['through the HLS library', true],
 ] as const;
 
-/** The player gave up: the error state with the time it stopped at, and the notice. */
-async function expectFailed(page: Page, at: RegExp | string = '00:00:00'): Promise<void> {
+/** The player gave up: the error state with the time it stopped at, and the notice `words`. */
+async function expectFailed(
+  page: Page,
+  at: RegExp | string = '00:00:00',
+  words: string = NET_ERROR,
+): Promise<void> {
   await expect(failedState(page)).toBeVisible({ timeout: 30_000 });
   await expect(failedState(page)).toHaveText(at);
-  await expect(notice(page)).toContainText(NET_ERROR);
+  await expect(notice(page)).toContainText(words);
   await expect(notice(page)).toHaveCount(1);
   await expect(page.getByText('سەل ساقلاڭ')).toHaveCount(0);
 }
@@ -208,7 +212,8 @@ test('a video this browser cannot decode shows the error state, not sound over b
 }) => {
   await instrument(page);
   await startPart(app, page, [TINY.hevc]);
-  await expectFailed(page, /^00:00:0\d$/);
+  // A failure of this device, not of the network: the notice says failed, not "check the network".
+  await expectFailed(page, /^00:00:0\d$/, Str.UG.toast.fail);
   expect(await page.evaluate(() => document.querySelector('video')!.paused)).toBe(true);
 });
 

@@ -89,28 +89,44 @@ describe('start-up', () => {
     expect(bar.getAttribute('aria-valuetext')).toBe('00:22:30 / 01:30:00');
   });
 
-  it('comes up paused when Select was pressed before the video was ready', async () => {
+  it('plays once ready when Select was pressed while it opened: no pause, and no end told', async () => {
     const { onPlayState, video } = start();
     app.press('Select');
     await act(async () => video.finishOpening(30));
-    expect(video.calls).toEqual(['initialize', 'play', 'pause']);
-    // The play request before the video is ready meets the end rule (duration still 0).
-    expect(onPlayState.mock.calls).toEqual([
-      [false, true],
-      [true, false],
-      [false, false],
-    ]);
-    expect(pausedIcon()).not.toBeNull();
-    expect(band()).not.toBeNull();
+    expect(video.calls).toEqual(['initialize', 'play']);
+    // Position 0 and length 0 before the video is ready are no end.
+    expect(onPlayState.mock.calls).toEqual([[true, false]]);
+    expect(pausedIcon()).toBeNull();
   });
 
-  it('keeps the placeholder when the address cannot be opened, and reports the end', async () => {
+  it('keeps the placeholder when the address cannot be opened, and tells no end', async () => {
     const { onPlayState, video } = start();
     act(() => video.failOpening());
     await elapse(10_000);
     expect(screen.getByText(Str.UG.loading)).toBeTruthy();
     expect(video.calls).toEqual(['initialize']);
-    expect(onPlayState.mock.calls).toEqual([[false, true]]);
+    expect(onPlayState.mock.calls).toEqual([]);
+  });
+
+  it('tries again at once on Select while it heals a fault, instead of pausing', async () => {
+    const { video } = start();
+    await act(async () => video.finishOpening(600));
+    act(() => video.failOpening());
+    app.press('Select');
+    await elapse(0);
+    expect(video.calls).toEqual(['initialize', 'play', 'retry']);
+  });
+
+  it.each([
+    ['the network', false, Str.UG.net_error],
+    ['a picture this device cannot decode', true, Str.UG.toast.fail],
+  ])('says failed for %s with its own words', async (_case, undecodable, words) => {
+    const { video } = start();
+    await act(async () => video.finishOpening(600));
+    act(() => video.failForGood({ undecodable }));
+    await elapse(0);
+    const told = screen.queryAllByRole('alert').map((n) => n.textContent);
+    expect(told).toEqual([expect.stringContaining(words)]);
   });
 });
 

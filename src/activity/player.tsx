@@ -179,11 +179,13 @@ export class MovePlayerState extends State<PlayerProps> {
     });
     if (failedNow) {
       this.keepPosition();
-      this.model.Error(this, Str.UG.net_error);
+      // A picture this device cannot decode is no fault of the network.
+      this.model.Error(this, controller.cannotShowPicture ? Str.UG.toast.fail : Str.UG.net_error);
     }
-    // A ready stream without a length (live) never ends: it must not show the end every tick.
-    const endless = controller.isInitialized && !Number.isFinite(length);
-    if (position >= duration && !endless) this.VideoEnd();
+    // Before the video is ready its position and length are both 0: that is no end. A ready
+    // stream without a length (live) never ends: it must not show the end every tick.
+    const ready = controller.isInitialized && duration > 0;
+    if (ready && position >= duration && Number.isFinite(length)) this.VideoEnd();
   }
 
   /** The play/pause toggle; tells the callback. */
@@ -212,10 +214,15 @@ export class MovePlayerState extends State<PlayerProps> {
     this.props.onPlayState(this.playing, false);
   }
 
-  /** Select, Enter and play/pause: the toggle, or on a failed video another try from its position. */
+  /**
+   * Select, Enter and play/pause: the toggle; on a failed video, or one healing a fault, another
+   * try at once from its position; while it opens, nothing (a pause would only hide the spinner).
+   */
   toggle(): void {
-    if (this.failed && this._controller) this._controller.retry();
-    else this.Play();
+    const controller = this._controller;
+    if (!controller) return;
+    if (this.failed || controller.hasError) controller.retry();
+    else if (controller.isInitialized) this.Play();
   }
 
   /** Shows the band and jumps `seconds` from the current whole second. */

@@ -14,6 +14,7 @@ export class FakeVideoController implements VideoController {
   private ready = false;
   private failed = false;
   private gaveUp = false;
+  private undecodable = false;
   private starved = false;
   private flag = false;
   private at = 0;
@@ -42,6 +43,9 @@ export class FakeVideoController implements VideoController {
   }
   get hasFailed(): boolean {
     return this.gaveUp;
+  }
+  get cannotShowPicture(): boolean {
+    return this.gaveUp && this.undecodable;
   }
   get isWaiting(): boolean {
     return this.ready && this.starved && !this.gaveUp;
@@ -88,6 +92,7 @@ export class FakeVideoController implements VideoController {
     this.calls.push('retry');
     this.failed = false;
     this.gaveUp = false;
+    this.undecodable = false;
     this.notify();
   }
   addListener(listener: () => void): () => void {
@@ -112,9 +117,10 @@ export class FakeVideoController implements VideoController {
     this.notify();
   }
   /** Every attempt failed, or the picture cannot be shown: the video has failed for good. */
-  failForGood(): void {
+  failForGood({ undecodable = false }: { undecodable?: boolean } = {}): void {
     this.failed = true;
     this.gaveUp = true;
+    this.undecodable = undecodable;
     this.flag = false;
     this.notify();
   }

@@ -434,6 +434,23 @@ describe('healing', () => {
     controller.release();
   });
 
+  it('an open still under way when the video failed for good does not play it behind the sign', async () => {
+    const { controller, media } = await playingFile(42);
+    // Every reopen hangs: the open timeout fails each attempt, and the last one stays pending.
+    vi.mocked(media.el.load).mockImplementation(() => undefined);
+    media.fire('error');
+    await tick(120_000);
+    expect(controller.hasFailed).toBe(true);
+    vi.mocked(media.el.play).mockClear();
+    // The pending open comes in after all.
+    media.ready(60);
+    media.currentTime = 43;
+    media.fire('timeupdate');
+    expect(media.el.play).not.toHaveBeenCalled();
+    expect([controller.hasFailed, media.paused]).toEqual([true, true]);
+    controller.release();
+  });
+
   it('an address that never opens fails for good within seconds; a retry that works completes the opening', async () => {
     vi.useFakeTimers();
     const media = fakeMedia();

@@ -38,6 +38,11 @@ export interface VideoController {
    * show its picture. Nothing more happens by itself until `retry`.
    */
   readonly hasFailed: boolean;
+  /**
+   * Whether it failed because this device cannot show the picture (a format it cannot decode),
+   * not for the network: the viewer is told so, not to check the network.
+   */
+  readonly cannotShowPicture: boolean;
   /** Whether playback waits for data after it started (buffering, or healing a fault). */
   readonly isWaiting: boolean;
   /** Opens the address again and goes on from the position it had reached. */
@@ -244,6 +249,10 @@ export class NetworkVideoController implements VideoController {
     return this.failed;
   }
 
+  get cannotShowPicture(): boolean {
+    return this.failed && this.pictureFailed;
+  }
+
   get isWaiting(): boolean {
     return this.ready && !this.failed && (this.waiting || this.held !== null);
   }
@@ -423,7 +432,9 @@ export class NetworkVideoController implements VideoController {
   }
 
   private onMetadata(): void {
-    if (this.released) return;
+    // Failed is final for that attempt: an open still under way when the video failed may come
+    // in later, and must not start the film behind the error sign. A retry clears the flag first.
+    if (this.released || this.failed) return;
     this.clearOpenTimer();
     if (!this.ready) this.becameReady();
     else if (this.held) this.restore();
