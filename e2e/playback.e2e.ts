@@ -174,6 +174,29 @@ for (const mode of ['natively', 'through the HLS library'] as const) {
   });
 }
 
+for (const mode of ['natively', 'through the HLS library'] as const) {
+  test(`an HLS part sought 30 s on and back early plays on from where it came back, ${mode}`, async ({
+    app,
+    page,
+  }) => {
+    const library = mode !== 'natively';
+    await instrument(page, { withoutNativeHls: library });
+    await openTitle(app, page);
+    const native = await page.evaluate(() =>
+      document.createElement('video').canPlayType('application/vnd.apple.mpegurl'),
+    );
+    test.skip(!library && native === '', 'this browser cannot play HLS itself');
+    await playPart(page, 3);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(29);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeLessThan(5);
+    const back = await videoTime(page);
+    // Not frozen at the target: the picture moves on from there.
+    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(back + 1.5);
+  });
+}
+
 /** Requests for media that have started and not yet ended. */
 function trackMedia(page: Page): { open: Set<Request>; started: () => number } {
   const open = new Set<Request>();
