@@ -5,6 +5,7 @@ import { tsImport } from 'tsx/esm/api';
 import { floorTargets } from './scripts/engine-floor.mjs';
 import { floorPolyfills } from './scripts/floor-polyfills.mjs';
 import { floorTypeofGuard } from './scripts/floor-typeof-guard.mjs';
+import { precompress } from './scripts/precompress.mjs';
 
 /**
  * Marks the start-up script so that the engine compiles its functions on the thread that streams
@@ -78,7 +79,14 @@ function themeStylesheet(): Plugin {
 // package.json's browserslist, and what the floor lacks comes from polyfills loaded only there.
 export default defineConfig({
   base: './',
-  plugins: [react(), compileAtLoad(), themeStylesheet(), floorPolyfills(), floorTypeofGuard()],
+  plugins: [
+    react(),
+    compileAtLoad(),
+    themeStylesheet(),
+    floorPolyfills(),
+    floorTypeofGuard(),
+    precompress(),
+  ],
   build: {
     target: floorTargets(),
     // Pictures and fonts stay files of their own, cached apart from the code.

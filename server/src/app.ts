@@ -18,6 +18,7 @@ import { versionEndpoints } from './api/version.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { registerOutboxRoute } from './dev/outbox-route.ts';
 import { simulatedPayments } from './dev/simulated-payments.ts';
+import { registerReplyCompression } from './http/compression.ts';
 import { loggablePath } from './http/log-lines.ts';
 import { registerPosterRoute } from './http/posters.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
@@ -135,6 +136,7 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   );
 
   await registerSecurityHeaders(app, [o.publicAddress, o.clientConfig.baseAddress]);
+  await registerReplyCompression(app);
   await app.register(cors, {
     origin: o.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],

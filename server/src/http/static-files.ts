@@ -1,5 +1,5 @@
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -14,9 +14,49 @@ const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>App not built</ti
 <p>The content server is running, but the app has not been built yet.
 Run <code>npm start</code> (it builds the app first) or <code>npx vite build</code>.</p>`;
 
+/** The endings of the compressed copies that the build writes beside the app's text files. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/** The address patterns of the routes that serve files (see {@link registerStaticFiles}). */
+const FILE_ROUTES = new Set(['/media/*', '/packages/*', '/*']);
+
+/** Whether a route, by its address pattern, is one of those that serve files. */
+export function isFileRoute(url: string): boolean {
+  return FILE_ROUTES.has(url);
+}
+
+/**
+ * Caching, and `Vary` where the build left compressed copies of the file. `path` is the file
+ * sent, which is the copy when the request accepted its encoding.
+ */
+function appFileHeaders(res: SetHeadersResponse, path: string) {
+  const original = path.replace(COMPRESSED_COPY, '');
+  // Built assets carry a content hash in their names; everything else may change.
+  const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.\w+$/.test(original);
+  res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+  // A cache between the server and a TV must not hand one client's encoding to another.
+  const compressed = path !== original || existsSync(path + '.br') || existsSync(path + '.gz');
+  if (compressed) res.setHeader('vary', 'accept-encoding');
+}
+
+/**
+ * Joins the `Vary` that {@link appFileHeaders} put on the raw response with the reply's own (CORS
+ * names `Origin` there), which would otherwise replace it when the head is written.
+ */
+function joinVary(reply: FastifyReply) {
+  const names = [reply.raw.getHeader('vary'), reply.getHeader('vary')]
+    .flatMap((v) => (typeof v === 'string' ? v.split(',') : []))
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  const unique = [...new Map(names.map((name) => [name.toLowerCase(), name])).values()];
+  if (unique.length > 0) reply.header('vary', unique.join(', '));
+}
+
 /**
  * Serves the media (with range requests, so players can seek), the published packages and the
- * built app. Only the build's hashed assets are cached for long, so a rebuild shows at once.
+ * built app. Only the build's hashed assets are cached for long, so a rebuild shows at once. The
+ * app's text files go out as the brotli or gzip copy the build wrote beside them when the
+ * request accepts one, else as they are; media and packages are sent as they are.
  */
 export async function registerStaticFiles(app: FastifyInstance, roots: StaticRoots) {
   await app.register(fastifyStatic, {
@@ -40,16 +80,19 @@ export async function registerStaticFiles(app: FastifyInstance, roots: StaticRoo
   });
 
   if (existsSync(join(roots.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: roots.appDir,
-      prefix: '/',
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Built assets carry a content hash in their names; everything else may change.
-        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.\w+$/.test(path);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
+    await app.register(async (files) => {
+      files.addHook('onSend', async (_req, reply, payload) => {
+        joinVary(reply);
+        return payload;
+      });
+      await files.register(fastifyStatic, {
+        root: roots.appDir,
+        prefix: '/',
+        decorateReply: false,
+        cacheControl: false,
+        preCompressed: true,
+        setHeaders: appFileHeaders,
+      });
     });
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
