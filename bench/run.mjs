@@ -14,9 +14,10 @@ import { api, startReferenceServer } from './lib/server.mjs';
 import { serveFolder } from './lib/static.mjs';
 import { median, ratio, slope } from './lib/stats.mjs';
 import { gridKeys, memoryRounds, selectToFrame, startToHome } from './figures/browser.mjs';
-import { firstScreenBytes } from './figures/bytes.mjs';
+import { firstScreenBytes, firstScreenWireBytes } from './figures/bytes.mjs';
 import { startOnFloor } from './figures/floor.mjs';
 import { measureLoad } from './figures/load.mjs';
+import { precompressFolder } from '../scripts/precompress.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // Its own build folder: the shared dist/ may be in use by someone else's tests.
@@ -25,6 +26,9 @@ const REPS = Number(process.env.BENCH_REPS ?? 5);
 // Start-up is cheap to repeat and its noise is large: a decision needs 11 repetitions or more.
 const START_REPS = Number(process.env.BENCH_START_REPS ?? 11);
 const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 50);
+// Start-up's second run is a TV on a home's Wi-Fi: that round trip at this downlink.
+const DOWNLINK_MBPS = Number(process.env.BENCH_DOWNLINK_MBPS ?? 10);
+const UPLINK_MBPS = 5;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 50);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30);
 const LOAD_DEVICES = Number(process.env.BENCH_LOAD_DEVICES ?? 10_000);
@@ -33,6 +37,8 @@ const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 0);
 // Start-up on the engine floor's real Chromium: fewer repetitions, each starts a whole browser.
 const FLOOR_REPS = Number(process.env.BENCH_FLOOR_REPS ?? 7);
 const FLOOR_ENGINE = 64;
+const WIFI = { rttMs: RTT_MS, downlinkMbps: DOWNLINK_MBPS, uplinkMbps: UPLINK_MBPS };
+const WIFI_TEXT = `${RTT_MS} ms round trip at ${DOWNLINK_MBPS}/${UPLINK_MBPS} Mbit/s`;
 const FIGURES = ['start', 'floor', 'keys', 'video', 'memory', 'load'];
 // A subset of the figures (comma-separated), for a focused measurement.
 const ONLY = SOAK_MINUTES > 0 ? ['memory'] : (process.env.BENCH_ONLY?.split(',') ?? FIGURES);
@@ -241,6 +247,8 @@ async function main() {
     writeBaselines(baselineDir, { ...data, font });
     baseline = await serveFolder(baselineDir);
     const protocolPath = writeProtocolBaseline(DIST, { home: data.home, font });
+    // Written after the build, it gets the compressed copies the app's files got from it.
+    await precompressFolder(join(DIST, 'bench'));
     const ctx = {
       appUrl: server.url,
       baselineUrl: baseline.url,
@@ -256,17 +264,23 @@ async function main() {
       const slow = [];
       for (let r = 0; r < START_REPS; r++) {
         loopback.push(await startToHome(browser, ctx, r));
-        slow.push(await startToHome(browser, ctx, r, { rttMs: RTT_MS }));
+        slow.push(await startToHome(browser, ctx, r, { network: WIFI }));
         const [l, w] = [loopback[r], slow[r]];
         console.log(
           `start ${r + 1}/${START_REPS}: loopback ${round2(l.app)}/${round2(l.protocol)}/` +
-            `${round2(l.static)} ms, ${RTT_MS} ms round trip ${round2(w.app)}/` +
+            `${round2(l.static)} ms, ${WIFI_TEXT} ${round2(w.app)}/` +
             `${round2(w.protocol)}/${round2(w.static)} ms (app/protocol/static)`,
         );
       }
       f.startToInteractiveHomeMs = startFigure(loopback);
-      f.startToInteractiveHomeRttMs = { rttMs: RTT_MS, ...startFigure(slow) };
+      f.startToInteractiveHomeRttMs = {
+        rttMs: RTT_MS,
+        downlinkMbps: DOWNLINK_MBPS,
+        uplinkMbps: UPLINK_MBPS,
+        ...startFigure(slow),
+      };
       f.firstScreenBytesGzip = firstScreenBytes(DIST, server.url, loopback[0].files);
+      f.firstScreenBytesOnWire = firstScreenWireBytes(DIST, server.url, loopback[0].resources);
     }
 
     if (wanted('floor')) {
@@ -398,6 +412,14 @@ function report({ figures }) {
     console.log(
       `firstScreenBytesGzip: JS ${b.js}, CSS ${b.css}, fonts ${b.fonts}; JS+CSS ${b.jsAndCss}  ` +
         `${b.met ? 'met' : 'MISSED'} (${b.target})`,
+    );
+  }
+  const w = figures.firstScreenBytesOnWire;
+  if (w) {
+    const forms = [...new Set(Object.values(w.files).map((x) => x.form))].join('/');
+    console.log(
+      `firstScreenBytesOnWire: bodies JS ${w.js}, CSS ${w.css}, fonts ${w.fonts}; JS+CSS ` +
+        `${w.jsAndCss} (${forms}); with headers JS+CSS ${w.transfer.jsAndCss}, fonts ${w.transfer.fonts}`,
     );
   }
   const l = figures.serverUnderLoad;

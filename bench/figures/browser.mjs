@@ -15,7 +15,7 @@ const WAIT = { timeout: 30_000 };
  * the app and the baselines first open the server's config.json, so both start from a browser that
  * has already reached the server once.
  */
-async function openPage(browser, url, { appUrl, identity, interactive, rttMs = 0 } = {}) {
+async function openPage(browser, url, { appUrl, identity, interactive, network } = {}) {
   const handle = await throttledPage(browser);
   const { page, cdp } = handle;
   await page.addInitScript(KEY_PROBE);
@@ -23,7 +23,7 @@ async function openPage(browser, url, { appUrl, identity, interactive, rttMs = 0
   if (interactive) await page.addInitScript(INTERACTIVE_PROBE, interactive);
   await page.goto(appUrl + '/config.json');
   if (identity) await storeIdentity(page, identity);
-  if (rttMs > 0) await emulateRoundTrip(cdp, rttMs);
+  if (network) await emulateNetwork(cdp, network);
   const told = interactive
     ? page.waitForEvent('console', {
         predicate: (m) => m.text().startsWith('bench:interactive '),
@@ -36,16 +36,19 @@ async function openPage(browser, url, { appUrl, identity, interactive, rttMs = 0
 }
 
 /**
- * Adds `ms` to every request's round trip from now on, as a network between a TV and its server
- * does; the bandwidth stays unbounded.
+ * The network between a TV and its server from now on: `rttMs` added to every request's round
+ * trip, and the downlink and uplink limited to so many Mbit/s (0 leaves one unbounded), as a
+ * TV on a home's Wi-Fi meets them.
  */
-async function emulateRoundTrip(cdp, ms) {
+async function emulateNetwork(cdp, { rttMs = 0, downlinkMbps = 0, uplinkMbps = 0 }) {
+  // The protocol counts throughput in bytes a second; -1 is no limit.
+  const bytesPerSecond = (mbps) => (mbps > 0 ? (mbps * 1e6) / 8 : -1);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: ms,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
+    latency: rttMs,
+    downloadThroughput: bytesPerSecond(downlinkMbps),
+    uploadThroughput: bytesPerSecond(uplinkMbps),
   });
 }
 
@@ -70,18 +73,29 @@ async function inTurn(rep, app, baseline) {
   return { app: await app(), baseline: b };
 }
 
+/** In the page: what Resource Timing says of each file fetched so far, bytes on the wire too. */
+const RESOURCES = () =>
+  performance.getEntriesByType('resource').map((e) => ({
+    name: e.name,
+    transferSize: e.transferSize,
+    encodedBodySize: e.encodedBodySize,
+    decodedBodySize: e.decodedBodySize,
+  }));
+
 /**
  * Start to an interactive home: ms from navigation until tile 0 has the focus and shows the
  * server's picture, decoded; for the app, the protocol baseline (on the app's origin, with the
- * same stored identity) and the static page, with `rttMs` added to each round trip. Also gives
- * the files the app loaded on the way and when its first picture of any kind was shown.
+ * same stored identity) and the static page, each over the same emulated `network` (see
+ * {@link emulateNetwork}; none: loopback as it is). Also gives the files the app loaded on the
+ * way, with their sizes on the wire, and when its first picture of any kind was shown.
  */
-export async function startToHome(browser, ctx, rep, { rttMs = 0 } = {}) {
+export async function startToHome(browser, ctx, rep, { network } = {}) {
   const { appUrl, baselineUrl, protocolPath, identity, homePicture } = ctx;
   let files = [];
+  let resources = [];
   let appFirstPicture = NaN;
   const open = async (url, options) => {
-    const handle = await openPage(browser, url, { appUrl, rttMs, ...options });
+    const handle = await openPage(browser, url, { appUrl, network, ...options });
     const [ms, firstPicture] = await handle.interactiveAt;
     return { ...handle, ms, firstPicture };
   };
@@ -92,6 +106,7 @@ export async function startToHome(browser, ctx, rep, { rttMs = 0 } = {}) {
         interactive: { screen: HOME, picture: homePicture },
       });
       files = await page.evaluate(LOADED_FILES);
+      resources = await page.evaluate(RESOURCES);
       await context.close();
       appFirstPicture = firstPicture;
       return ms;
@@ -112,7 +127,7 @@ export async function startToHome(browser, ctx, rep, { rttMs = 0 } = {}) {
       return ms;
     },
   });
-  return { ...result, files, appFirstPicture };
+  return { ...result, files, resources, appFirstPicture };
 }
 
 /** From a fresh start: waits for the interactive home, then opens its first category. */

@@ -1,5 +1,6 @@
 // What the first screen loads: the JavaScript, CSS and font files the browser fetched from the
-// built app until the home was interactive (lazy chunks included), each gzip-compressed at level 9.
+// built app until the home was interactive (lazy chunks included), each gzip-compressed at level 9,
+// and the bytes that really went over the wire for them, as the page's Resource Timing counts.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -40,4 +41,54 @@ export function firstScreenBytes(dist, appUrl, loadedUrls) {
     files[path.replace(/^assets\//, '')] = bytes;
   }
   return { ...sizes, jsAndCss: sizes.js + sizes.css, files };
+}
+
+/** Which form of `file` the server sent, told by the body's size: the build's copies differ. */
+function sentForm(file, encodedBodySize) {
+  for (const [form, path] of [
+    ['br', file + '.br'],
+    ['gzip', file + '.gz'],
+    ['none', file],
+  ]) {
+    if (existsSync(path) && statSync(path).size === encodedBodySize) return form;
+  }
+  return 'unknown';
+}
+
+/**
+ * Bytes on the wire of the JavaScript, CSS and fonts of the first screen, from the Resource
+ * Timing entries of the page (`resources`: name, transferSize, encodedBodySize,
+ * decodedBodySize) that came from the built app at `appUrl`: the bodies as sent
+ * (`encodedBodySize`, after any content encoding) and with their response headers
+ * (`transferSize`), with the form each file came in. A file from the browser's cache counts 0.
+ */
+export function firstScreenWireBytes(dist, appUrl, resources) {
+  const origin = new URL(appUrl).origin;
+  const bodies = { js: 0, css: 0, fonts: 0 };
+  const transfer = { js: 0, css: 0, fonts: 0 };
+  const files = {};
+  const root = normalize(dist) + sep;
+  const seen = new Set();
+  for (const entry of resources) {
+    const u = new URL(entry.name);
+    const path = decodeURIComponent(u.pathname).slice(1);
+    const kind = KINDS[extname(path)];
+    const file = normalize(join(dist, path));
+    if (u.origin !== origin || !kind || !file.startsWith(root) || seen.has(path)) continue;
+    seen.add(path);
+    bodies[kind] += entry.encodedBodySize;
+    transfer[kind] += entry.transferSize;
+    files[path.replace(/^assets\//, '')] = {
+      body: entry.encodedBodySize,
+      transfer: entry.transferSize,
+      decoded: entry.decodedBodySize,
+      form: sentForm(file, entry.encodedBodySize),
+    };
+  }
+  return {
+    ...bodies,
+    jsAndCss: bodies.js + bodies.css,
+    transfer: { ...transfer, jsAndCss: transfer.js + transfer.css },
+    files,
+  };
 }
