@@ -1,0 +1,641 @@
+/**
+ * The rules of one video's playback in one readable place: when a stall is a stall, how it is
+ * healed and for how long, when the viewer is told, and what the screen shows meanwhile. A pure
+ * state machine: the element, the streaming library, the clock and the keys are adapters that
+ * feed it events and carry out the effects it returns, so every order of events can be tested.
+ */
+
+/** How the video is fed: the browser's own element, or the streaming library into it. */
+export type Path = 'native' | 'library';
+
+/** Why a video failed: the viewer is told to check the network only where that may help. */
+export type FailureKind = 'network' | 'undecodable';
+
+/** The exclusive states: each one is one thing on the screen (see `screenOf`). */
+export type Phase = 'opening' | 'playing' | 'waiting' | 'healing' | 'paused' | 'ended' | 'failed';
+
+/** A span of media time in seconds, start included, end excluded. */
+export type Span = readonly [start: number, end: number];
+
+/** A fragment the library could not load yet, remembered so the playhead can skip it. */
+interface Hole {
+  readonly start: number;
+  readonly end: number;
+  /** When it first failed: the wait before the skip is bounded from there. */
+  readonly since: number;
+}
+
+/** The cheaper cures, tried before the stream is opened from scratch. */
+type Remedy = 'nudge' | 'recoverMediaError' | 'startLoad';
+
+/** Where one video stands; a new object after every event. */
+export interface SupervisorState {
+  readonly phase: Phase;
+  readonly path: Path;
+  /** Playback is asked for: the viewer has not paused (or the video ended). */
+  readonly wanted: boolean;
+  /** Seconds; 0 until known, Infinity for a stream without an end. Kept across reopens. */
+  readonly duration: number;
+  /** Where playback is: the kept position while the element is taken down and reopened. */
+  readonly position: number;
+  /** When the position (or the picture) last moved: the stall clock runs from here. */
+  readonly movedAt: number;
+  /** When the position was last reported, to tell a played second from a jump. */
+  readonly seenAt: number;
+  /** When healing gives up; null while nothing is wrong. Only sustained progress clears it. */
+  readonly giveUpAt: number | null;
+  /** Since when playback has gone on without a stall while a trouble is still open. */
+  readonly steadySince: number | null;
+  /** When the last cure was applied (or the trouble began): cures are spaced out. */
+  readonly curedAt: number;
+  /** The cheaper cures already spent on this trouble. */
+  readonly used: readonly Remedy[];
+  /** The id of the latest open; a result tagged otherwise comes from an abandoned one. */
+  readonly attempt: number;
+  /** The element of the latest attempt: being opened, usable, or dead. */
+  readonly element: 'pending' | 'open' | 'broken';
+  /** When the element last changed between those. */
+  readonly elementAt: number;
+  /** Where the latest open was asked to start, to know whether the viewer moved since. */
+  readonly openAt: number;
+  /** Failed opens before the video was ever ready. */
+  readonly opens: number;
+  /** When to try again by itself (a failed open before ready, or a failed video). */
+  readonly retryAt: number | null;
+  /** The current try was made by the failed video itself: if it fails, back to failed at once. */
+  readonly probe: boolean;
+  readonly failure: FailureKind | null;
+  /** Seconds played on the current element without a single frame decoded. */
+  readonly unseen: number;
+  readonly pictureSeen: boolean;
+  readonly holes: readonly Hole[];
+  /** Where the next buffered data begins past a gap at the playhead, from the last tick. */
+  readonly gapTo: number | null;
+  readonly visible: boolean;
+}
+
+/**
+ * The inputs. Every one carries `now` (ms, from one monotonic clock): the supervisor has no
+ * clock of its own, so time passes only as far as the events say.
+ */
+export type SupervisorEvent = { readonly now: number } & (
+  | { readonly type: 'metadata'; readonly duration: number }
+  /** Taken and left alone: only the time moving shows that playback goes on. */
+  | { readonly type: 'canplay' }
+  | { readonly type: 'playing' }
+  /** The element paused without being asked: a refused autoplay, the platform. */
+  | { readonly type: 'pause' }
+  | { readonly type: 'ended' }
+  | { readonly type: 'waiting' }
+  | { readonly type: 'timeupdate'; readonly position: number; readonly duration: number }
+  /** The open element's own error (native path only: the library reports its stream's faults). */
+  | { readonly type: 'error'; readonly kind: FailureKind }
+  | { readonly type: 'fatal'; readonly kind: 'network' | 'media' }
+  | { readonly type: 'bufferStalled' }
+  /** A fragment failed or timed out; the library goes on retrying it. */
+  | { readonly type: 'fragmentFailed'; readonly span: Span }
+  | { readonly type: 'fragmentLoaded'; readonly span: Span }
+  /**
+   * The watchdog, about once a second while `watching` says so. `frames`: the decoder's count
+   * moved since the last tick; `buffered`: the element's buffered ranges.
+   */
+  | {
+      readonly type: 'tick';
+      readonly position: number;
+      readonly frames: boolean;
+      readonly buffered?: readonly Span[];
+    }
+  /** A wake-up asked for by `scheduleRetry`; a late or early one is harmless. */
+  | { readonly type: 'due' }
+  | { readonly type: 'online' }
+  | { readonly type: 'visibility'; readonly visible: boolean }
+  | { readonly type: 'key'; readonly key: 'select' | 'play' | 'pause' | 'toggle' }
+  /** The viewer jumped (the element is already on its way); a reopen comes back there. */
+  | { readonly type: 'seek'; readonly to: number }
+  /** The attempt's element is ready (its metadata is in) at the asked position. */
+  | { readonly type: 'opened'; readonly attempt: number; readonly duration: number }
+  /** Whatever goes wrong while an attempt opens (the element's error, the library's) comes as this. */
+  | { readonly type: 'openFailed'; readonly attempt: number; readonly kind: FailureKind }
+);
+
+/** What the adapters carry out, in order. */
+export type Effect =
+  /** Tear down whatever element or library is there and open the address anew at `at`. */
+  | { readonly type: 'open'; readonly attempt: number; readonly at: number }
+  /** The library's own cure for a decoder that choked. */
+  | { readonly type: 'recoverMediaError' }
+  /** The library stops loading after a fatal network error; this starts it again at `at`. */
+  | { readonly type: 'startLoad'; readonly at: number }
+  /** A seek just past a hole, which the element will not cross by itself. */
+  | { readonly type: 'nudge'; readonly to: number }
+  | { readonly type: 'seek'; readonly to: number }
+  | { readonly type: 'play' }
+  | { readonly type: 'pause' }
+  /** Take the element and library down: nothing may load or play on behind the sign. */
+  | { readonly type: 'stop' }
+  /** The viewer's notice: the network, or a video this device cannot show. */
+  | { readonly type: 'tell'; readonly kind: FailureKind }
+  /** Send a `due` event after `in` ms: the watchdog does not run while nothing plays. */
+  | { readonly type: 'scheduleRetry'; readonly in: number };
+
+/** One step: where the video stands now, and what to do about it. */
+export interface Step {
+  readonly state: SupervisorState;
+  readonly effects: readonly Effect[];
+}
+
+/** What the screen draws over the picture; at most one of the three at a time. */
+export interface Screen {
+  readonly spinner: 'opening' | 'waiting' | null;
+  readonly errorSign: boolean;
+  readonly playIcon: boolean;
+}
+
+/** No progress that long with playback asked for: the spinner shows. */
+export const WAIT_MS = 2000;
+/** No progress that long: healing starts. */
+export const STALL_MS = 4000;
+/** Each cure gets this long to bring progress before the next one. */
+export const CURE_MS = 4000;
+/** All healing of one trouble, from its first sign to the error sign. */
+export const HEAL_BUDGET_MS = 30_000;
+/** Playback must go on this long without a stall before a trouble counts as over. */
+export const SETTLED_MS = 10_000;
+/** An open that has neither succeeded nor failed by then counts as failed: a hanging server. */
+export const OPEN_TIMEOUT_MS = 12_000;
+/** Waits before each new open of an address that never opened: a dead one is told soon. */
+export const OPEN_RETRY_MS: readonly number[] = [1000, 3000];
+/** A failed video tries again by itself this often, so an outage that ends heals unattended. */
+export const RETRY_MS = 30_000;
+/** How long a try of the failed video itself gets before the sign is back. */
+export const PROBE_MS = OPEN_TIMEOUT_MS + STALL_MS;
+/** A fragment missing this long is skipped once the playhead waits at it. */
+export const HOLE_WAIT_MS = 8000;
+/** Seconds played without a frame, after which the picture counts as one the device cannot show. */
+export const NO_PICTURE_S = 3;
+/** The widest gap in the buffer worth seeking across; beyond it the data is not there. */
+const MAX_GAP_S = 5;
+/** Lands a nudge inside the data, past rounding at the range's edge. */
+const NUDGE_S = 0.1;
+/** A playhead this close to the end has ended, whether or not the element says so. */
+const END_SLACK_S = 0.5;
+
+/** A new video: opening (attempt 1) at `position`, playback asked for. */
+export function start(path: Path, now: number, position = 0): Step {
+  const state: SupervisorState = {
+    phase: 'opening',
+    path,
+    wanted: true,
+    duration: 0,
+    position,
+    movedAt: now,
+    seenAt: now,
+    giveUpAt: null,
+    steadySince: null,
+    curedAt: now,
+    used: [],
+    attempt: 1,
+    element: 'pending',
+    elementAt: now,
+    openAt: position,
+    opens: 0,
+    retryAt: null,
+    probe: false,
+    failure: null,
+    unseen: 0,
+    pictureSeen: false,
+    holes: [],
+    gapTo: null,
+    visible: true,
+  };
+  return { state, effects: [{ type: 'open', attempt: 1, at: position }] };
+}
+
+/** What the screen shows for `state`. */
+export function screenOf(state: SupervisorState): Screen {
+  const { phase } = state;
+  return {
+    spinner:
+      phase === 'opening'
+        ? 'opening'
+        : phase === 'waiting' || phase === 'healing'
+          ? 'waiting'
+          : null,
+    errorSign: phase === 'failed',
+    playIcon: phase === 'paused' || phase === 'ended',
+  };
+}
+
+/** Whether the watchdog should tick: only while something is, or should be, going on. */
+export function watching(state: SupervisorState): boolean {
+  return state.phase !== 'paused' && state.phase !== 'ended' && state.phase !== 'failed';
+}
+
+/** Whether the video is ready: its length is known. */
+export function isReady(state: SupervisorState): boolean {
+  return state.duration > 0;
+}
+
+/** Feeds one event; the state is never changed in place. */
+export function step(state: SupervisorState, event: SupervisorEvent): Step {
+  const effects: Effect[] = [];
+  let s = state;
+  if (event.type === 'tick' || event.type === 'timeupdate') s = observe(s, event, effects);
+  s = handle(s, event, effects);
+  // A moving picture is playback: no stall, timeout or budget is judged on that tick.
+  if (event.type !== 'tick' || !event.frames) s = advance(s, event.now, effects);
+  return { state: s, effects };
+}
+
+function set(s: SupervisorState, change: Partial<SupervisorState>): SupervisorState {
+  return { ...s, ...change };
+}
+
+function atEnd(s: SupervisorState, position = s.position): boolean {
+  return Number.isFinite(s.duration) && s.duration > 0 && position >= s.duration - END_SLACK_S;
+}
+
+/** Takes in where the element is; a moving picture outweighs everything said before. */
+function observe(
+  s: SupervisorState,
+  event: Extract<SupervisorEvent, { type: 'tick' | 'timeupdate' }>,
+  effects: Effect[],
+): SupervisorState {
+  const { now } = event;
+  if (event.type === 'tick' && event.frames && s.phase === 'failed') {
+    // Whatever went wrong, the picture moves: the sign must not stand over it.
+    s = set(s, {
+      phase: s.wanted ? 'playing' : 'paused',
+      failure: null,
+      retryAt: null,
+      giveUpAt: null,
+      element: 'open',
+      movedAt: now,
+      pictureSeen: true,
+    });
+  }
+  if (s.element !== 'open' || s.phase === 'failed') return s;
+  if (event.type === 'timeupdate' && event.duration > 0) s = set(s, { duration: event.duration });
+  const position = event.position;
+  const moved = position - s.position;
+  // A played stretch advances at most by the time that passed; anything more is a jump.
+  const played = moved > 0 && moved <= (now - s.seenAt) / 1000 + 1;
+  let next = set(s, { position, seenAt: now });
+  if (event.type === 'tick') {
+    next = set(next, { gapTo: gapAhead(position, event.buffered) });
+    if (event.frames) next = set(next, { pictureSeen: true, movedAt: now });
+    else if (!next.pictureSeen && played && next.visible && moved <= 2.5) {
+      next = set(next, { unseen: next.unseen + moved });
+      if (next.unseen >= NO_PICTURE_S) return fail(next, now, 'undecodable', effects);
+    }
+  }
+  if (moved === 0) return next;
+  next = set(next, { movedAt: now });
+  if (!played || !next.wanted) return next;
+  if (next.phase === 'waiting' || next.phase === 'healing') next = set(next, { phase: 'playing' });
+  if (next.giveUpAt !== null) {
+    const steadySince = next.steadySince ?? now;
+    next =
+      now - steadySince >= SETTLED_MS
+        ? set(next, { giveUpAt: null, steadySince: null, used: [], probe: false })
+        : set(next, { steadySince });
+  }
+  return next;
+}
+
+/** Where buffered data resumes past a gap at `position`, if it is near enough to seek to. */
+function gapAhead(position: number, buffered: readonly Span[] | undefined): number | null {
+  if (!buffered) return null;
+  let best: number | null = null;
+  for (const [start, end] of buffered) {
+    if (start <= position && position < end - NUDGE_S) return null;
+    if (start > position && start - position <= MAX_GAP_S && (best === null || start < best)) {
+      best = start;
+    }
+  }
+  return best;
+}
+
+function handle(s: SupervisorState, e: SupervisorEvent, effects: Effect[]): SupervisorState {
+  const { now } = e;
+  switch (e.type) {
+    // Failed is final for the attempt it stopped; a newer one names itself by its id.
+    case 'opened':
+      return current(s, e.attempt) ? opened(s, e.duration, now, effects) : s;
+    case 'openFailed':
+      return current(s, e.attempt) ? openFailed(s, e.kind, now, effects) : s;
+    case 'key':
+      return key(s, e.key, now, effects);
+    case 'seek': {
+      if (s.phase === 'failed' || !isReady(s)) return s;
+      const to = Math.max(0, Number.isFinite(s.duration) ? Math.min(e.to, s.duration) : e.to);
+      const phase = s.phase === 'ended' && !atEnd(s, to) ? 'paused' : s.phase;
+      return set(s, { position: to, movedAt: now, seenAt: now, phase });
+    }
+    case 'online':
+      return tryNow(s, now, effects, true);
+    case 'visibility':
+      s = set(s, { visible: e.visible });
+      return e.visible ? tryNow(s, now, effects, true) : s;
+    case 'due':
+      return s;
+  }
+  if (s.phase === 'failed' || s.element !== 'open') return s;
+  switch (e.type) {
+    case 'metadata':
+      return e.duration > 0 ? set(s, { duration: e.duration }) : s;
+    case 'playing':
+      return s.phase === 'waiting' ? set(s, { phase: 'playing', movedAt: now }) : s;
+    case 'pause':
+      // Asked-for pauses come back from the element too; only one that nobody asked for counts.
+      return s.wanted && (s.phase === 'playing' || s.phase === 'waiting')
+        ? set(s, { wanted: false, phase: 'paused', giveUpAt: null })
+        : s;
+    case 'ended':
+      return isReady(s) && s.phase !== 'opening'
+        ? set(s, {
+            phase: 'ended',
+            wanted: false,
+            giveUpAt: null,
+            position: Number.isFinite(s.duration) ? s.duration : s.position,
+          })
+        : s;
+    case 'waiting':
+    case 'bufferStalled':
+      return s.phase === 'playing' && s.wanted ? trouble(set(s, { phase: 'waiting' }), now) : s;
+    case 'fragmentFailed':
+      return s.holes.some((h) => h.start === e.span[0])
+        ? s
+        : set(s, { holes: [...s.holes, { start: e.span[0], end: e.span[1], since: now }] });
+    case 'fragmentLoaded':
+      return set(s, { holes: s.holes.filter((h) => h.end <= e.span[0] || h.start >= e.span[1]) });
+    case 'error':
+      if (s.path === 'library') return s;
+      return openFailed(s, e.kind, now, effects);
+    case 'fatal':
+      if (!isReady(s) || s.phase === 'opening') return openFailed(s, 'network', now, effects);
+      if (!s.wanted || s.phase === 'ended') return s;
+      // The library names its cure; the ladder takes over if it does not work.
+      return cure(
+        trouble(s, now),
+        now,
+        effects,
+        e.kind === 'media' ? 'recoverMediaError' : 'startLoad',
+      );
+  }
+  return s;
+}
+
+/** Whether a result belongs to the latest attempt, one the failed state has not cut off. */
+function current(s: SupervisorState, attempt: number): boolean {
+  return attempt === s.attempt && s.phase !== 'failed';
+}
+
+/** The first sign of a trouble starts the one budget all its healing has. */
+function trouble(s: SupervisorState, now: number): SupervisorState {
+  return s.giveUpAt === null
+    ? set(s, { giveUpAt: now + HEAL_BUDGET_MS, steadySince: null, curedAt: now, used: [] })
+    : set(s, { steadySince: null });
+}
+
+function opened(
+  s: SupervisorState,
+  duration: number,
+  now: number,
+  effects: Effect[],
+): SupervisorState {
+  let next = set(s, {
+    element: 'open',
+    elementAt: now,
+    movedAt: now,
+    seenAt: now,
+    curedAt: now,
+    retryAt: null,
+    opens: 0,
+    unseen: 0,
+    pictureSeen: false,
+    gapTo: null,
+    duration: duration > 0 ? duration : s.duration,
+  });
+  if (next.position !== next.openAt) effects.push({ type: 'seek', to: next.position });
+  if (next.phase === 'opening') {
+    next = set(next, { phase: next.wanted ? 'playing' : 'paused' });
+  } else if (next.phase === 'healing' && !next.wanted) {
+    next = set(next, { phase: 'paused' });
+  }
+  // Never a silent paused frame after healing: the new element is told to go on.
+  if (next.wanted) effects.push({ type: 'play' });
+  return next;
+}
+
+/** The current attempt's element is dead: its open failed or hung, or it errored. */
+function openFailed(
+  s: SupervisorState,
+  kind: FailureKind,
+  now: number,
+  effects: Effect[],
+): SupervisorState {
+  if (kind === 'undecodable' && !isReady(s)) return fail(s, now, 'undecodable', effects);
+  if (s.probe) return fail(s, now, 'network', effects, false);
+  let next = set(s, { element: 'broken', elementAt: now });
+  if (next.phase === 'opening') {
+    const opens = next.opens + 1;
+    if (opens > OPEN_RETRY_MS.length) return fail(next, now, 'network', effects);
+    const wait = OPEN_RETRY_MS[opens - 1];
+    effects.push({ type: 'scheduleRetry', in: wait });
+    return set(trouble(next, now), { opens, retryAt: now + wait });
+  }
+  if (next.phase === 'paused' || next.phase === 'ended') return next;
+  next = trouble(set(next, { phase: 'healing' }), now);
+  // A dead element has nothing to wait for: it is opened again at once.
+  return next.curedAt === now || now - next.curedAt >= CURE_MS ? reopen(next, now, effects) : next;
+}
+
+/** Opens the address from scratch at the kept position; a pending attempt becomes stale. */
+function reopen(s: SupervisorState, now: number, effects: Effect[]): SupervisorState {
+  const attempt = s.attempt + 1;
+  effects.push({ type: 'open', attempt, at: s.position });
+  return set(s, {
+    attempt,
+    element: 'pending',
+    elementAt: now,
+    openAt: s.position,
+    curedAt: now,
+    retryAt: null,
+  });
+}
+
+/** Applies the next cure of the ladder (or `preferred` if it is still unspent). */
+function cure(
+  s: SupervisorState,
+  now: number,
+  effects: Effect[],
+  preferred?: Remedy,
+): SupervisorState {
+  let s1 = set(s, { phase: 'healing' as Phase });
+  const ladder: Remedy[] =
+    s.path === 'library' ? ['nudge', 'recoverMediaError', 'startLoad'] : ['nudge'];
+  const usable = (r: Remedy) => !s1.used.includes(r) && (r !== 'nudge' || s1.gapTo !== null);
+  const remedy =
+    preferred !== undefined && usable(preferred) ? preferred : ladder.find((r) => usable(r));
+  if (remedy === undefined || s1.element !== 'open') return reopen(s1, now, effects);
+  s1 = set(s1, { used: [...s1.used, remedy], curedAt: now, movedAt: now });
+  if (remedy === 'nudge' && s1.gapTo !== null) {
+    effects.push({ type: 'nudge', to: s1.gapTo + NUDGE_S });
+    return set(s1, { position: s1.gapTo + NUDGE_S, seenAt: now, gapTo: null });
+  }
+  effects.push(
+    remedy === 'startLoad' ? { type: 'startLoad', at: s1.position } : { type: 'recoverMediaError' },
+  );
+  return s1;
+}
+
+/** The viewer's keys: Select tries again where something is wrong, and toggles otherwise. */
+function key(
+  s: SupervisorState,
+  k: 'select' | 'play' | 'pause' | 'toggle',
+  now: number,
+  effects: Effect[],
+): SupervisorState {
+  if (k === 'pause') return s.phase === 'failed' ? s : pauseByViewer(s, effects);
+  if (s.phase === 'failed') return retry(s, now, effects, false);
+  if (s.phase === 'opening' || s.phase === 'healing') {
+    s = set(s, { wanted: true });
+    if (k === 'play' && s.phase === 'opening' && s.element === 'pending') return s;
+    return reopen(s, now, effects);
+  }
+  const playingNow = s.phase === 'playing' || s.phase === 'waiting';
+  if (playingNow) return k === 'play' ? s : pauseByViewer(s, effects);
+  // Paused or ended: the viewer asks for playback.
+  let next = set(s, { wanted: true, movedAt: now, seenAt: now });
+  if (next.phase === 'ended') {
+    effects.push({ type: 'seek', to: 0 });
+    next = set(next, { position: 0 });
+  }
+  if (next.element === 'open') {
+    effects.push({ type: 'play' });
+    return set(next, { phase: 'playing' });
+  }
+  next = trouble(set(next, { phase: 'healing' }), now);
+  return next.element === 'broken' ? reopen(next, now, effects) : next;
+}
+
+function pauseByViewer(s: SupervisorState, effects: Effect[]): SupervisorState {
+  if (!s.wanted) return s;
+  if (s.element === 'open') effects.push({ type: 'pause' });
+  const phase: Phase = s.phase === 'opening' || s.phase === 'ended' ? s.phase : 'paused';
+  return set(s, { wanted: false, phase, giveUpAt: null, steadySince: null, probe: false });
+}
+
+/** The network is back or the page is shown: whatever waits for a try gets it now. */
+function tryNow(
+  s: SupervisorState,
+  now: number,
+  effects: Effect[],
+  byItself: boolean,
+): SupervisorState {
+  if (s.phase === 'failed') {
+    return s.failure === 'network' ? retry(s, now, effects, byItself) : s;
+  }
+  if (s.element === 'broken' && (s.phase === 'opening' || s.phase === 'healing')) {
+    return reopen(s, now, effects);
+  }
+  if (s.phase === 'healing' && s.element === 'open' && s.path === 'library') {
+    effects.push({ type: 'startLoad', at: s.position });
+    return set(s, { curedAt: now });
+  }
+  return s;
+}
+
+/** Out of the failed state: a try from the kept position, which the sign gives way to. */
+function retry(
+  s: SupervisorState,
+  now: number,
+  effects: Effect[],
+  byItself: boolean,
+): SupervisorState {
+  const next = set(s, {
+    phase: isReady(s) ? 'healing' : 'opening',
+    failure: null,
+    probe: byItself,
+    giveUpAt: now + (byItself ? PROBE_MS : HEAL_BUDGET_MS),
+    steadySince: null,
+    used: [],
+    opens: 0,
+  });
+  return reopen(next, now, effects);
+}
+
+function fail(
+  s: SupervisorState,
+  now: number,
+  kind: FailureKind,
+  effects: Effect[],
+  tell = true,
+): SupervisorState {
+  effects.push({ type: 'stop' });
+  if (tell) effects.push({ type: 'tell', kind });
+  // Nothing heals a picture the device cannot show: that waits for the viewer.
+  const retryAt = kind === 'network' ? now + RETRY_MS : null;
+  if (retryAt !== null) effects.push({ type: 'scheduleRetry', in: RETRY_MS });
+  return set(s, {
+    phase: 'failed',
+    failure: kind,
+    element: 'broken',
+    elementAt: now,
+    retryAt,
+    probe: false,
+    giveUpAt: null,
+    steadySince: null,
+  });
+}
+
+/** What is due by `now`: tries, timeouts, the watchdog's judgement, the end of the budget. */
+function advance(s: SupervisorState, now: number, effects: Effect[]): SupervisorState {
+  if (s.phase === 'failed') {
+    return s.retryAt !== null && now >= s.retryAt ? retry(s, now, effects, true) : s;
+  }
+  if (s.element === 'pending' && now - s.elementAt >= OPEN_TIMEOUT_MS) {
+    s = openFailed(s, 'network', now, effects);
+    if (s.phase === 'failed') return s;
+  }
+  if (s.phase === 'opening') {
+    if (s.element === 'broken' && s.retryAt !== null && now >= s.retryAt) {
+      return reopen(s, now, effects);
+    }
+    return s.giveUpAt !== null && now >= s.giveUpAt
+      ? fail(s, now, 'network', effects, !s.probe)
+      : s;
+  }
+  if (!s.wanted || s.phase === 'paused' || s.phase === 'ended') return s;
+  const still = now - s.movedAt;
+  if (s.element === 'open' && still >= WAIT_MS && atEnd(s)) {
+    return set(s, { phase: 'ended', wanted: false, giveUpAt: null });
+  }
+  if (still < WAIT_MS) return s;
+  if (s.phase === 'playing') s = trouble(set(s, { phase: 'waiting' }), now);
+  // The failed video's own try goes back to the sign quietly: the viewer was told already.
+  if (s.giveUpAt !== null && now >= s.giveUpAt) return fail(s, now, 'network', effects, !s.probe);
+  const hole = s.element === 'open' ? s.holes.find((h) => holds(h, s.position)) : undefined;
+  if (hole && now - hole.since >= HOLE_WAIT_MS) {
+    // A fragment that stays missing is stepped over; the ladder goes on if nothing plays after it.
+    const to = hole.end + NUDGE_S;
+    effects.push({ type: 'nudge', to });
+    return set(s, {
+      phase: 'healing',
+      position: to,
+      seenAt: now,
+      movedAt: now,
+      curedAt: now,
+      holes: s.holes.filter((h) => h !== hole),
+    });
+  }
+  if (still < STALL_MS || s.element === 'pending') return s;
+  if (s.phase === 'healing' && now - s.curedAt < CURE_MS) return s;
+  return cure(s, now, effects);
+}
+
+/** Whether a playhead at `position` is held up by `hole`: it waits at or inside it. */
+function holds(hole: Hole, position: number): boolean {
+  return position >= hole.start - 1 && position < hole.end;
+}
