@@ -155,8 +155,8 @@ for (const mode of ['natively', 'through the HLS library'] as const) {
       document.createElement('video').canPlayType('application/vnd.apple.mpegurl'),
     );
     test.skip(!library && native === '', 'this browser cannot play HLS itself');
-    // The library is not part of what the first screens load.
-    expect(chunks).toEqual([]);
+    // The library comes when the title with a stream opens, before any Select, and only once.
+    await expect.poll(() => chunks.length).toBe(library ? 1 : 0);
     await playPart(page, 3);
     expect(chunks.length).toBe(library ? 1 : 0);
     await expect(band(page)).toContainText('00:00:36');

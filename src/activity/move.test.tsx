@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Model } from '../model/model';
-import { fakeVideos, preparedVideos, resetFakeVideos } from '../platform/video.fake';
+import { fakeVideos, hlsPreloads, preparedVideos, resetFakeVideos } from '../platform/video.fake';
 import type { PeerReply } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
@@ -80,6 +80,15 @@ describe('loading the title', () => {
     expect(partTiles().map((t) => t.textContent)).toEqual(['1', '2', '3']);
     expect(document.activeElement).toBe(partTiles()[0]);
     expect(app.peer.requests.map((r) => [r.method, r.path])).toEqual([['POST', '/api/v1/move/7']]);
+  });
+
+  it('asks for the HLS library as soon as it knows the parts, before any Select', async () => {
+    app = renderScreen(<Below />);
+    app.peer.on('move/7', { json: TITLE });
+    act(() => app.navigator.push(<Move id="7" />));
+    await app.settle();
+    expect(hlsPreloads).toEqual([TITLE.part.map(String)]);
+    expect(fakeVideos).toHaveLength(0);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { IconBox } from '../platform/icon';
 import { NetworkImage } from '../platform/image';
 import { CHECK_NETWORK } from '../platform/notice';
 import { State, useStateObject } from '../platform/state';
-import { prepareVideo } from '../platform/video';
+import { preloadHlsFor, prepareVideo } from '../platform/video';
 import { Str } from '../values/str';
 import { currentTheme, headingCss } from '../values/sty';
 import { fontSize } from '../values/theme';
@@ -90,6 +90,7 @@ export class _Move extends State<MoveProps> {
       const part = reply.part;
       if (!Array.isArray(part)) throw new TypeError('"part" is not a list');
       this.parts = part;
+      preloadHlsFor(part.map((p) => textForm(p)));
       this.loading = false;
       const text = reply.text;
       if (typeof text !== 'string') throw new TypeError('"text" is not text');

@@ -148,6 +148,7 @@ export const fakeVideos: FakeVideoController[] = [];
 export function resetFakeVideos(): void {
   fakeVideos.length = 0;
   preparedVideos.length = 0;
+  hlsPreloads.length = 0;
 }
 
 /** Replaces the real factory: `vi.mock('../platform/video', () => import('../platform/video.fake'))`. */
@@ -163,4 +164,12 @@ export const preparedVideos: string[] = [];
 /** Stands in for opening a video ahead of its player: only records the address. */
 export function prepareVideo(url: string): void {
   preparedVideos.push(url);
+}
+
+/** The part lists the HLS library was asked to load ahead for, in order. */
+export const hlsPreloads: string[][] = [];
+
+/** Stands in for loading the HLS library ahead: only records the addresses. */
+export function preloadHlsFor(addresses: readonly string[]): void {
+  hlsPreloads.push([...addresses]);
 }

@@ -268,6 +268,25 @@ describe('HLS', () => {
     expect([controller.hasError, FakeHls.made.length]).toEqual([true, 0]);
   });
 
+  it("counts the time to open the stream from the library's arrival, not from its fetch", async () => {
+    vi.useFakeTimers();
+    let arrive!: () => void;
+    vi.mocked(loadHls).mockImplementationOnce(
+      () => new Promise((resolve) => (arrive = () => resolve(FakeHls as never))),
+    );
+    const { controller, media } = controllerFor('http://v.test/s.m3u8');
+    void controller.initialize();
+    await vi.advanceTimersByTimeAsync(10_000);
+    arrive();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // 20 s since the open began, 10 s since the library came: still within the open's time.
+    expect([controller.hasError, FakeHls.made.length]).toEqual([false, 1]);
+    media.ready(36);
+    expect(controller.isInitialized).toBe(true);
+    controller.release();
+    vi.useRealTimers();
+  });
+
   it('released while the library loads, nothing is made', async () => {
     const { controller } = controllerFor('http://v.test/s.m3u8');
     void controller.initialize();

@@ -118,8 +118,34 @@ const HLS_CONFIG: Partial<HlsConfig> = {
   playlistLoadPolicy: loadPolicy(4),
 };
 
-// The library is big: it is fetched only when a stream needs it, never with the first screen.
-const loadHlsLibrary = (): Promise<HlsConstructor> => import('hls.js').then((m) => m.default);
+// The library is big: it is fetched only when a stream needs it, never with the first screen;
+// once asked for, the same load serves every player (a load that failed is asked for again).
+let hlsLibrary: Promise<HlsConstructor> | null = null;
+function loadHlsLibrary(): Promise<HlsConstructor> {
+  if (!hlsLibrary) {
+    hlsLibrary = import('hls.js').then(
+      (m) => m.default,
+      (error: unknown) => {
+        hlsLibrary = null;
+        throw error;
+      },
+    );
+  }
+  return hlsLibrary;
+}
+
+/**
+ * Starts fetching the HLS library when one of `addresses` will need it on this engine, so that
+ * Select on a part does not wait for it: the title screen calls this once it knows its parts.
+ */
+export function preloadHlsFor(addresses: readonly string[]): void {
+  if (!addresses.some(isHlsAddress)) return;
+  // Asked of an audio element, once: the engine answers for its media pipeline either way, and
+  // no video element is made that nobody plays.
+  nativeHls ??= document.createElement('audio').canPlayType(HLS_TYPE) !== '';
+  if (!nativeHls) loadHlsLibrary().catch(() => undefined);
+}
+let nativeHls: boolean | undefined;
 
 /**
  * Whether the element has decoded a frame, on an engine that cannot call back per frame
@@ -383,7 +409,11 @@ export class NetworkVideoController implements VideoController {
     this.armOpenTimeout();
     if (isHlsAddress(this.url) && video.canPlayType(HLS_TYPE) === '') {
       this.loadHls().then(
-        (Hls) => this.openWithHls(Hls),
+        (Hls) => {
+          // The time to open the stream counts from here, not from the library's own fetch.
+          if (this.openTimer) this.armOpenTimeout();
+          this.openWithHls(Hls);
+        },
         () => this.trouble(),
       );
       return;
