@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Profiler } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import home1 from '../assets/images/home-1.jpg';
 import home4 from '../assets/images/home-4.png';
 import { Model } from '../model/model';
@@ -11,14 +12,24 @@ import { HHome } from './hhome';
 import { My } from './my';
 import { Types } from './types';
 
-// Each picture counts its drawings, so a test sees which tiles a redraw reached.
+// Each picture counts its drawings, so a test sees which tiles a redraw reached: a render of
+// it, and each change of its tile's focus, which the stylesheet draws.
 const drawn = new Map<string, number>();
+const draw = (src: string) => drawn.set(src, (drawn.get(src) ?? 0) + 1);
 vi.mock('../platform/image', () => ({
   NetworkImage: ({ src }: { src: string }) => {
-    drawn.set(src, (drawn.get(src) ?? 0) + 1);
+    draw(src);
     return <div data-src={src} />;
   },
 }));
+function focusDrawn(event: FocusEvent) {
+  const picture = (event.target as Element).querySelector?.('.hh-tile-box [data-src]');
+  if (picture) draw(picture.getAttribute('data-src')!);
+}
+beforeEach(() => {
+  document.addEventListener('focusin', focusDrawn);
+  document.addEventListener('focusout', focusDrawn);
+});
 
 const DEFAULT_CAPTIONS = ['كىنو', 'تىلۋىزىيە', 'سەنئەت', 'كارتون'];
 const DEFAULT_TITLE = 'Tovelo كىنوخانسى';
@@ -40,6 +51,8 @@ const REPLY = {
 
 let app: Rendered;
 afterEach(() => {
+  document.removeEventListener('focusin', focusDrawn);
+  document.removeEventListener('focusout', focusDrawn);
   app?.unmount();
   drawn.clear();
   vi.useRealTimers();
@@ -52,10 +65,12 @@ async function open(reply: PeerReply) {
 }
 
 const tile = (name: string) => screen.getByRole('button', { name });
+// The stylesheet draws the glow on the box of the tile with the DOM focus (\`:focus\` is read
+// from the active element: the test DOM's selector cache does not follow focus moves).
 const glowing = () =>
-  [...document.querySelectorAll('.hh-tile-box.on')].map((b) =>
-    b.closest('[data-tv]')!.getAttribute('aria-label'),
-  );
+  [...document.querySelectorAll('.hh-tile-box')]
+    .filter((b) => b.parentElement === document.activeElement)
+    .map((b) => b.closest('[data-tv]')!.getAttribute('aria-label'));
 const captions = () => [...document.querySelectorAll('.hh-caption')].map((c) => c.textContent);
 const pictures = () =>
   [...document.querySelectorAll('[data-src]')].map((p) => p.getAttribute('data-src'));
@@ -157,6 +172,25 @@ describe('focus', () => {
     expect(redrawn).toEqual([REPLY.kino_image, REPLY.tv_image]);
     act(() => tile(Str.names.account).focus());
     expect(glowing()).toEqual([]);
+  });
+
+  it('moves the glow over every tile and the account tile without a render', async () => {
+    let commits = 0;
+    app = renderScreen(
+      <Profiler id="home" onRender={() => commits++}>
+        <HHome />
+      </Profiler>,
+    );
+    app.peer.on('himage', { json: REPLY });
+    await app.settle();
+    const settled = commits;
+    for (const name of ['tv2', 'karton2', 'sanat2', 'يېڭى كىنو']) {
+      act(() => tile(name).focus());
+      expect(glowing()).toEqual([name]);
+    }
+    act(() => tile(Str.names.account).focus());
+    expect(glowing()).toEqual([]);
+    expect(commits).toBe(settled);
   });
 
   it('the account tile opens My', async () => {

@@ -15,7 +15,7 @@ import { State, useStateObject } from '../platform/state';
 import { CHECK_NETWORK } from '../platform/notice';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
-import { colors, glowDecoration, type GlowDecoration } from '../values/theme';
+import { colors } from '../values/theme';
 import { Placeholder } from '../widget/Placeholder';
 import { QuollTv } from '../widget/QuollTv';
 
@@ -43,19 +43,19 @@ export function defaultHomeData(): Record<string, unknown> {
   };
 }
 
-/** State of the home screen: clock, network state, the focus record and the home data. */
+/**
+ * State of the home screen: clock, network state and the home data. The focused tile's look (the
+ * glow, the grown picture) is the stylesheet's, on the tile's DOM focus: a move of the focus
+ * redraws nothing.
+ */
 export class _HHome extends State {
   readonly model = this.own(new Model());
   connected = false;
   loading = true;
   clockText = '';
   weekdayText = '';
-  tileFocused = false;
-  focusedIndex = 0;
   data: Record<string, unknown> = defaultHomeData();
-  readonly glowDecoration: GlowDecoration = glowDecoration(4, 4);
-  // One stable report per tile, so that the memoised tiles stay untouched by other redraws.
-  readonly focusReports = CATEGORIES.map((_, index) => (f: boolean) => this.onTileFocus(index, f));
+  // One stable action per tile, so that the memoised tiles stay untouched by other redraws.
   readonly tileActions = CATEGORIES.map((_, index) => () => this.onTile(index));
 
   initState(): void {
@@ -123,13 +123,6 @@ export class _HHome extends State {
     return textForm(this.data[CATEGORIES[index] + '_image']);
   }
 
-  private onTileFocus(index: number, hasFocus: boolean): void {
-    this.setState(() => {
-      this.tileFocused = hasFocus;
-      this.focusedIndex = index;
-    });
-  }
-
   private onTile(index: number): void {
     const title = this.caption(index);
     void this.model.LOG('当前: ' + title);
@@ -140,11 +133,6 @@ export class _HHome extends State {
   onTypes(type: string): void {
     void this.model.LOG('当前: ' + type);
     this.nav.push('Types', { type });
-  }
-
-  /** Whether category tile `index` is drawn focused. */
-  isFocused(index: number): boolean {
-    return this.tileFocused && this.focusedIndex === index;
   }
 
   /** The 2 × 2 arrangement of category tiles. */
@@ -165,17 +153,7 @@ export class _HHome extends State {
 
   /** One category tile. */
   _TvHome(image: string, title: string, index: number) {
-    return (
-      <HomeTile
-        image={image}
-        title={title}
-        index={index}
-        focused={this.isFocused(index)}
-        glow={this.glowDecoration}
-        onClick={this.tileActions[index]}
-        onFocusChange={this.focusReports[index]}
-      />
-    );
+    return <HomeTile image={image} title={title} index={index} onClick={this.tileActions[index]} />;
   }
 
   /** The account tile. */
@@ -198,22 +176,11 @@ interface HomeTileProps {
   image: string;
   title: string;
   index: number;
-  focused: boolean;
-  glow: GlowDecoration;
   onClick: () => void;
-  onFocusChange: (hasFocus: boolean) => void;
 }
 
-// Memoised: the clock's redraws and the focus moving elsewhere leave a tile alone.
-const HomeTile = memo(function HomeTile({
-  image,
-  title,
-  index,
-  focused,
-  glow,
-  onClick,
-  onFocusChange,
-}: HomeTileProps) {
+// Memoised: the clock's redraws leave a tile alone; the focus is drawn by the stylesheet.
+const HomeTile = memo(function HomeTile({ image, title, index, onClick }: HomeTileProps) {
   return (
     <div className="hh-tile">
       <QuollTv
@@ -222,12 +189,8 @@ const HomeTile = memo(function HomeTile({
         autofocus={index === 0}
         showBorder={false}
         onClick={onClick}
-        onFocusChange={onFocusChange}
         child={
-          <div
-            className={focused ? 'hh-tile-box on' : 'hh-tile-box'}
-            style={focused ? glow : undefined}
-          >
+          <div className="hh-tile-box">
             <div className="hh-tile-layers">
               <NetworkImage src={image} radius={6} />
               <div className="hh-caption" dir="rtl" style={headingCss(27)}>
@@ -278,9 +241,6 @@ const HomeBody = memo(function HomeBody({
 }: {
   state: _HHome;
   data: Record<string, unknown>;
-  // The focus record is passed so that a change of it redraws the tiles.
-  tileFocused: boolean;
-  focusedIndex: number;
 }) {
   return (
     <div className="hh-body">{Object.keys(data).length > 0 ? state.HM() : state._CenterNull()}</div>
@@ -313,12 +273,7 @@ export function HHome() {
           {state._TvIcon()}
         </div>
       </div>
-      <HomeBody
-        state={state}
-        data={state.data}
-        tileFocused={state.tileFocused}
-        focusedIndex={state.focusedIndex}
-      />
+      <HomeBody state={state} data={state.data} />
     </div>
   );
 }

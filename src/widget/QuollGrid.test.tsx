@@ -1,23 +1,43 @@
 import { act, screen } from '@testing-library/react';
-import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Profiler, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Move } from '../activity/move';
 import { Model } from '../model/model';
 import { renderScreen, type Rendered } from '../test/render';
 import { QuollGrid } from './QuollGrid';
 
-// Each poster counts its drawings, so a test sees which tiles a focus move redrew.
+// Each poster counts its drawings, so a test sees which tiles a focus move redrew: a render of
+// it, and each time its tile's look is lit or put out on the page (read after every focus move).
 const drawn = new Map<string, number>();
+const draw = (src: string) => drawn.set(src, (drawn.get(src) ?? 0) + 1);
 vi.mock('../platform/image', () => ({
   NetworkImage: ({ src }: { src: string }) => {
-    drawn.set(src, (drawn.get(src) ?? 0) + 1);
+    draw(src);
     return <div data-src={src} />;
   },
 }));
+const looks = new MutationObserver(() => undefined);
+beforeEach(() =>
+  looks.observe(document.body, {
+    subtree: true,
+    attributeFilter: ['class'],
+    attributeOldValue: true,
+  }),
+);
+function countLooks() {
+  for (const change of looks.takeRecords()) {
+    const poster = change.target as Element;
+    const was = / on( |$)/.test(change.oldValue ?? '');
+    if (poster.classList.contains('quoll-poster') && was !== poster.classList.contains('on')) {
+      draw(poster.querySelector('[data-src]')!.getAttribute('data-src')!);
+    }
+  }
+}
 
 let app: Rendered;
 afterEach(() => {
   app?.unmount();
+  looks.disconnect();
   drawn.clear();
   vi.unstubAllGlobals();
 });
@@ -31,7 +51,10 @@ function titles(n: number, from = 1) {
 }
 
 const tile = (name: string) => screen.getByRole('button', { name });
-const focus = (name: string) => act(() => tile(name).focus());
+const focus = (name: string) => {
+  act(() => tile(name).focus());
+  countLooks();
+};
 const captions = () => [...document.querySelectorAll('.quoll-caption')].map((c) => c.textContent);
 const grown = () =>
   [...document.querySelectorAll('.quoll-poster.on [data-src]')].map((p) =>
@@ -143,6 +166,69 @@ describe('the highlighted tile', () => {
     // The same tile has the focus and now shows title 12: it is the highlighted one.
     expect(document.activeElement).toBe(tile('t12'));
     expect(captions()).toEqual(['t12']);
+  });
+});
+
+describe('the lit tiles, drawn without React', () => {
+  const lit = () =>
+    [...document.querySelectorAll('.quoll-poster.on')].map((p) =>
+      p.closest('[data-tv]')!.getAttribute('aria-label')!,
+    );
+
+  it('lights every tile of the focused id and puts them out as the focus leaves, with no render', () => {
+    let commits = 0;
+    const list = [
+      { id: 1, image: '/p/a.jpg', text: 'a1' },
+      { id: 2, image: '/p/b.jpg', text: 'b2' },
+      { id: 1, image: '/p/c.jpg', text: 'c1' },
+      { id: 3, image: '/p/d.jpg', text: 'd3' },
+      { id: 1, image: '/p/e.jpg', text: 'e1' },
+    ];
+    app = renderScreen(
+      <>
+        <Profiler id="grid" onRender={() => commits++}>
+          <QuollGrid list={list} />
+        </Profiler>
+        <button>outside</button>
+      </>,
+    );
+    const settled = commits;
+    const glowing = () =>
+      [...document.querySelectorAll<HTMLElement>('.quoll-glow')]
+        .filter((g) => g.style.boxShadow !== '')
+        .map((g) => g.closest('[data-tv]')!.getAttribute('aria-label'));
+    for (const [name, tiles] of [
+      ['c1', ['a1', 'c1', 'e1']],
+      ['e1', ['a1', 'c1', 'e1']],
+      ['b2', ['b2']],
+      ['a1', ['a1', 'c1', 'e1']],
+      ['d3', ['d3']],
+    ] as const) {
+      focus(name);
+      expect(lit(), `focus on ${name}`).toEqual(tiles);
+      expect(glowing(), `focus on ${name}`).toEqual(tiles);
+      expect(captions(), `focus on ${name}`).toEqual(tiles);
+    }
+    act(() => screen.getByText('outside').focus());
+    expect([lit(), glowing(), captions()]).toEqual([[], [], []]);
+    expect(commits).toBe(settled);
+  });
+
+  it('lights a tile that comes with a longer page when it shows the focused id', () => {
+    let setList!: (l: ReturnType<typeof titles>) => void;
+    function Holder() {
+      const [list, set] = useState(titles(2));
+      setList = set;
+      return <QuollGrid list={list} />;
+    }
+    app = renderScreen(<Holder />);
+    focus('t2');
+    act(() => setList([...titles(2), { id: 2, image: '/p/x.jpg', text: 'x' }, ...titles(1, 9)]));
+    expect(lit()).toEqual(['t2', 'x']);
+    // The focused tile now shows another id: the others go out with its old one.
+    act(() => setList(titles(3, 5)));
+    expect(lit()).toEqual(['t6']);
+    expect(captions()).toEqual(['t6']);
   });
 });
 

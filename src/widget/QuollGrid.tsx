@@ -34,7 +34,11 @@ export function columnCount(availableWidth: number): number {
   return Math.max(1, Math.ceil(availableWidth / MAX_COLUMN_WIDTH));
 }
 
-/** State of the title grid: its log, the focus record and the measured width. */
+/**
+ * State of the title grid: its log, the focus record and the measured width. The tiles of the
+ * focused id are lit straight on the DOM (grown poster, glow, caption), not by a React render, so
+ * a move of the focus redraws nothing and touches only the tiles whose look changes.
+ */
 export class QuollView extends State<QuollGridProps> {
   readonly model = this.own(new Model());
   gridFocused = false;
@@ -42,6 +46,10 @@ export class QuollView extends State<QuollGridProps> {
   readonly glowDecoration: GlowDecoration = glowDecoration(10, 7);
   /** The width the columns share; measured once the grid is on the screen. */
   availableWidth = Str.w(this) - 50;
+  /** The drawn tiles by index, each its inner box. */
+  private readonly cells = new Map<number, HTMLElement>();
+  /** The indices of the tiles lit now. */
+  private readonly lit = new Set<number>();
 
   /** Whether the element is the highlighted one. */
   isHighlighted(item: unknown): boolean {
@@ -50,25 +58,14 @@ export class QuollView extends State<QuollGridProps> {
 
   /** The tile for element `index` of the list. */
   _TvHomeCenter(index: number) {
-    const item = this.props.list[index];
-    return (
-      <GridTile
-        key={index}
-        view={this}
-        index={index}
-        item={item}
-        highlighted={this.isHighlighted(item)}
-      />
-    );
+    return <GridTile key={index} view={this} index={index} item={this.props.list[index]} />;
   }
 
   /** A tile's focus report: gain and loss both name the reporting tile. */
   onTileFocus(index: number, hasFocus: boolean): void {
-    const item = this.props.list[index];
-    this.setState(() => {
-      this.gridFocused = hasFocus;
-      this.focusedId = idOf(item);
-    });
+    this.gridFocused = hasFocus;
+    this.focusedId = idOf(this.props.list[index]);
+    this.light();
   }
 
   /** A tile's action: opens the title's detail screen. */
@@ -84,13 +81,70 @@ export class QuollView extends State<QuollGridProps> {
       this.setState(() => (this.availableWidth = width));
   }
 
+  /** @internal The inner box of tile `index` came (an element) or went (null). */
+  cell(index: number, el: HTMLElement | null): void {
+    if (el) {
+      this.cells.set(index, el);
+      if (this.isHighlighted(this.props.list[index])) {
+        paintCell(el, true, this);
+        this.lit.add(index);
+      }
+    } else {
+      this.cells.delete(index);
+      this.lit.delete(index);
+    }
+  }
+
   /**
    * @internal A new page arrived while a tile keeps the focus: that tile now shows another title,
-   * so the record names it, or the focused tile would lose its glow.
+   * so the record names it, or the focused tile would lose its glow. Every tile now shows the
+   * title at its index, so the lit ones are found afresh.
    */
   listChanged(focusedIndex: number): void {
-    const id = idOf(this.props.list[focusedIndex]);
-    if (this.gridFocused && id !== this.focusedId) this.setState(() => (this.focusedId = id));
+    this.focusedId = idOf(this.props.list[focusedIndex]);
+    for (const index of this.lit) {
+      const el = this.cells.get(index);
+      if (el) paintCell(el, false, this);
+    }
+    this.lit.clear();
+    this.light();
+  }
+
+  /** Lights the tiles of the focused id and puts out the others. */
+  private light(): void {
+    const list = this.props.list;
+    for (const index of [...this.lit]) {
+      if (this.isHighlighted(list[index])) continue;
+      const el = this.cells.get(index);
+      if (el) paintCell(el, false, this);
+      this.lit.delete(index);
+    }
+    if (!this.gridFocused) return;
+    for (const [index, el] of this.cells) {
+      if (this.lit.has(index) || !this.isHighlighted(list[index])) continue;
+      paintCell(el, true, this);
+      this.lit.add(index);
+    }
+  }
+}
+
+/**
+ * Draws a cell lit or not: the grown poster (a class), the glow (its shadow) and the caption
+ * (an element that exists only while lit, so that nothing reads a hidden one).
+ */
+function paintCell(inner: HTMLElement, on: boolean, view: QuollView): void {
+  const index = Number(inner.getAttribute('data-index'));
+  const poster = inner.querySelector('.quoll-poster');
+  const glow = inner.querySelector<HTMLElement>('.quoll-glow');
+  poster?.classList.toggle('on', on);
+  if (glow) glow.style.boxShadow = on ? view.glowDecoration.boxShadow : '';
+  inner.querySelector('.quoll-caption')?.remove();
+  if (on) {
+    const caption = document.createElement('div');
+    caption.className = 'quoll-caption';
+    caption.dir = 'rtl';
+    caption.textContent = textForm(member(view.props.list[index], 'text'));
+    inner.appendChild(caption);
   }
 }
 
@@ -98,15 +152,14 @@ interface GridTileProps {
   view: QuollView;
   index: number;
   item: unknown;
-  highlighted: boolean;
 }
 
-// Memoised: moving the focus redraws only the tiles whose highlight changes.
-const GridTile = memo(function GridTile({ view, index, item, highlighted }: GridTileProps) {
+// Memoised: a tile is drawn again only when its title changes; the focus lights it on the DOM.
+const GridTile = memo(function GridTile({ view, index, item }: GridTileProps) {
   const onFocusChange = useCallback((f: boolean) => view.onTileFocus(index, f), [view, index]);
   const onClick = useCallback(() => view.onTileClick(index), [view, index]);
+  const bind = useCallback((el: HTMLDivElement | null) => view.cell(index, el), [view, index]);
   const text = textForm(member(item, 'text'));
-  const on = highlighted ? ' on' : '';
   return (
     <QuollTv
       className="quoll-cell"
@@ -116,16 +169,11 @@ const GridTile = memo(function GridTile({ view, index, item, highlighted }: Grid
       onFocusChange={onFocusChange}
       onClick={onClick}
       child={
-        <div className="quoll-inner" data-index={index}>
-          <div className="quoll-glow" style={highlighted ? view.glowDecoration : undefined} />
-          <div className={'quoll-poster' + on}>
+        <div className="quoll-inner" data-index={index} ref={bind}>
+          <div className="quoll-glow" />
+          <div className="quoll-poster">
             <NetworkImage src={textForm(member(item, 'image'))} radius={6} />
           </div>
-          {highlighted && (
-            <div className="quoll-caption" dir="rtl">
-              {text}
-            </div>
-          )}
         </div>
       }
     />

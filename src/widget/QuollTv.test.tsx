@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { QuollTv } from './QuollTv';
 
@@ -68,6 +68,38 @@ describe('QuollTv', () => {
       [true, ''],
       [false, 'rgb(63, 122, 224)'],
     ]);
+  });
+
+  it('moves its highlight with the focus without a render of any tile', () => {
+    const renders: string[] = [];
+    render(
+      <Profiler id="tiles" onRender={(_id, phase) => renders.push(phase)}>
+        {['a', 'b'].map((name) => (
+          <QuollTv
+            key={name}
+            onClick={() => undefined}
+            child={name}
+            label={name}
+            autofocus={false}
+            showBorder
+            onFocusChange={() => undefined}
+          />
+        ))}
+      </Profiler>,
+    );
+    expect(renders).toEqual(['mount']);
+    const [a, b] = [screen.getByLabelText('a'), screen.getByLabelText('b')];
+    for (const [to, off] of [
+      [a, b],
+      [b, a],
+      [a, b],
+    ]) {
+      act(() => to.focus());
+      expect([to.style.background, off.style.background]).toEqual(['rgb(63, 122, 224)', '']);
+    }
+    act(() => a.blur());
+    expect(a.style.background).toBe('');
+    expect(renders).toEqual(['mount']);
   });
 
   it('asks for the focus once, at its first drawing with autofocus true', () => {

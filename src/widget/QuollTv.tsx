@@ -10,7 +10,7 @@ export interface QuollTvProps {
   onClick: () => void;
   /** What the tile shows. */
   child: ReactNode;
-  /** Hears every change of the tile's focus, before the tile redraws. */
+  /** Hears every change of the tile's focus, before the tile's look follows it. */
   onFocusChange?: (hasFocus: boolean) => void;
   /** Ask for the focus the first time the tile is drawn with this true. */
   autofocus: boolean;
@@ -28,7 +28,12 @@ export interface Decoration {
   readonly background: string;
 }
 
-/** State of a focusable tile: its focus handle, its one autofocus request and its highlight. */
+/**
+ * State of a focusable tile: its focus handle, its one autofocus request and its highlight. The
+ * highlight is written onto the element by the focus listener, not drawn by a React render: a
+ * move of the focus then costs the tiles it leaves and reaches one style change each, and no
+ * render of anything.
+ */
 export class QuollTvState extends State<QuollTvProps> {
   /** The tile's focus handle: its element, set when the tile is first inserted. */
   _focusNode: HTMLElement | null = null;
@@ -46,9 +51,17 @@ export class QuollTvState extends State<QuollTvProps> {
   /** @internal Focus notifications of the handle. */
   focusChanged(hasFocus: boolean): void {
     this.props.onFocusChange?.(hasFocus);
-    this.setState(() => {
-      this.currentDecoration = this.hasFocus() ? this.focusDecoration : null;
-    });
+    this.paint();
+  }
+
+  /** @internal Brings the element's highlight in line with its focus and `showBorder`. */
+  paint(): void {
+    const el = this._focusNode;
+    const decoration = this.props.showBorder && this.hasFocus() ? this.focusDecoration : null;
+    if (!el || decoration === this.currentDecoration) return;
+    this.currentDecoration = decoration;
+    el.style.background = decoration ? decoration.background : '';
+    el.style.borderRadius = decoration ? `${decoration.borderRadius}px` : '';
   }
 
   /** @internal The one autofocus request, made when the tile is drawn with autofocus true. */
@@ -83,7 +96,8 @@ function QuollTvView(props: QuollTvProps) {
     [state],
   );
   useLayoutEffect(() => state.requestFocusIfAsked());
-  const decoration = props.showBorder ? state.currentDecoration : null;
+  // A redraw for other reasons may come with another showBorder.
+  useLayoutEffect(() => state.paint(), [state, props.showBorder]);
   return (
     <div
       ref={bind}
@@ -92,7 +106,7 @@ function QuollTvView(props: QuollTvProps) {
       role="button"
       aria-label={props.label}
       className={props.className ? `tv ${props.className}` : 'tv'}
-      style={decoration ? { ...props.style, ...decoration } : props.style}
+      style={props.style}
       onKeyDown={(e) => state.handleEvent(e.nativeEvent)}
     >
       {props.child}
