@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CURE_MS, HEAL_BUDGET_MS, RETRY_MS, STALL_MS } from './playback/supervisor';
 import {
   createVideoController,
   isHlsAddress,
@@ -84,8 +85,12 @@ const loadHls = vi.fn(() => Promise.resolve(FakeHls as unknown)) as unknown as N
   VideoControllerOptions['loadHls']
 >;
 
+/** Every controller a test made: released after it, so that none reacts to a later test's events. */
+const controllers: NetworkVideoController[] = [];
+
 function controllerFor(url: string, media = fakeMedia()) {
   const controller = new NetworkVideoController(url, { createElement: () => media.el, loadHls });
+  controllers.push(controller);
   const changes = vi.fn();
   controller.addListener(changes);
   return { controller, media, changes };
@@ -93,7 +98,13 @@ function controllerFor(url: string, media = fakeMedia()) {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+/** How long a reopen of a dead address takes to fail: never at the instant it was asked. */
+const FAIL_AFTER_MS = 50;
+const failSoon = (media: ReturnType<typeof fakeMedia>) =>
+  void setTimeout(() => media.fire('error'), FAIL_AFTER_MS);
+
 afterEach(() => {
+  controllers.splice(0).forEach((controller) => controller.release());
   FakeHls.made = [];
   FakeHls.supported = true;
   vi.mocked(loadHls).mockClear();
@@ -387,6 +398,8 @@ describe('healing', () => {
     await opened.controller.play();
     media.currentTime = at;
     media.fire('timeupdate');
+    // The watchdog's second: it has seen where the video is.
+    await vi.advanceTimersByTimeAsync(1000);
     vi.mocked(media.el.load).mockClear();
     vi.mocked(media.el.play).mockClear();
     return opened;
@@ -398,23 +411,26 @@ describe('healing', () => {
   });
 
   it.each([
-    ['fails', (media: ReturnType<typeof fakeMedia>) => media.fire('error'), 1000],
-    ['stalls for 6 s', () => undefined, 6000 + 1000],
+    ['fails', (media: ReturnType<typeof fakeMedia>) => media.fire('error'), 0],
+    ['stalls for 4 s', () => undefined, STALL_MS],
   ])('a file that %s is reopened at its position and plays on', async (_how, fault, heals) => {
     const { controller, media } = await playingFile();
     fault(media);
-    await tick(heals - 1);
-    expect(media.el.load).not.toHaveBeenCalled();
+    if (heals > 0) {
+      await tick(heals - 1);
+      expect(media.el.load).not.toHaveBeenCalled();
+      await tick(1);
+    }
+    expect(media.el.load).toHaveBeenCalledTimes(1);
     // Meanwhile it waits where it was.
     media.currentTime = 0;
     expect([controller.position, controller.duration]).toEqual([20, 60]);
-    await tick(1000);
-    expect(media.el.load).toHaveBeenCalledTimes(1);
     expect(controller.isWaiting).toBe(true);
     media.ready(60);
     expect(media.currentTime).toBe(20);
     expect(media.el.play).toHaveBeenCalledTimes(1);
     media.currentTime = 21.5;
+    await tick(1000);
     media.fire('timeupdate');
     expect([controller.isWaiting, controller.hasError, controller.hasFailed]).toEqual([
       false,
@@ -424,17 +440,17 @@ describe('healing', () => {
     controller.release();
   });
 
-  it('gives up after its attempts with growing waits, and a retry starts over', async () => {
+  it('gives up once its healing budget is spent, a reopen each few seconds, and a retry starts over', async () => {
     const { controller, media, changes } = await playingFile(42);
     const reopenedAt: number[] = [];
     const started = Date.now();
     vi.mocked(media.el.load).mockImplementation(() => {
       reopenedAt.push(Date.now() - started);
-      queueMicrotask(() => media.fire('error'));
+      failSoon(media);
     });
     media.fire('error');
-    await tick(60_000);
-    expect(reopenedAt).toEqual([1000, 3000, 7000, 15000]);
+    await tick(HEAL_BUDGET_MS);
+    expect(reopenedAt).toEqual([0, 4000, 8000, 12000, 16000, 20000, 24000, 28000]);
     expect([controller.hasFailed, controller.isWaiting, controller.position]).toEqual([
       true,
       false,
@@ -450,6 +466,72 @@ describe('healing', () => {
     expect(media.el.load).toHaveBeenCalled();
     media.ready(60);
     expect(media.currentTime).toBe(42);
+    controller.release();
+  });
+
+  it('a file that fails again a second or two after each reopen is given up within the budget', async () => {
+    const { controller, media } = await playingFile(42);
+    const started = Date.now();
+    let reopens = 0;
+    vi.mocked(media.el.load).mockImplementation(() => void reopens++);
+    while (!controller.hasFailed && Date.now() - started < 120_000) {
+      const before = reopens;
+      media.fire('error');
+      while (reopens === before && !controller.hasFailed) await tick(1000);
+      if (controller.hasFailed) break;
+      media.ready(60);
+      for (let second = 0; second < 2; second++) {
+        media.currentTime += 1;
+        await tick(1000);
+      }
+    }
+    expect(controller.hasFailed).toBe(true);
+    expect(Date.now() - started).toBeLessThanOrEqual(HEAL_BUDGET_MS + 1000);
+    expect(reopens).toBeGreaterThan(1);
+    controller.release();
+  });
+
+  it('a reopen that fails and then one that works plays on, not paused', async () => {
+    const { controller, media } = await playingFile(42);
+    vi.mocked(media.el.load).mockImplementationOnce(() => failSoon(media));
+    media.fire('error');
+    await tick(FAIL_AFTER_MS);
+    expect(media.el.load).toHaveBeenCalledTimes(1);
+    await tick(STALL_MS);
+    expect(media.el.load).toHaveBeenCalledTimes(2);
+    media.ready(60);
+    expect([media.currentTime, media.paused, controller.isPlaying]).toEqual([42, false, true]);
+    media.currentTime = 43;
+    await tick(1000);
+    expect([controller.isWaiting, controller.hasError, controller.hasFailed]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    controller.release();
+  });
+
+  it('a video that failed for the network tries again by itself every 30 s and plays once it is back', async () => {
+    const { controller, media, changes } = await playingFile(42);
+    vi.mocked(media.el.load).mockImplementation(() => failSoon(media));
+    media.fire('error');
+    await tick(HEAL_BUDGET_MS);
+    expect(controller.hasFailed).toBe(true);
+    vi.mocked(media.el.load).mockClear();
+    // Still down at the first try: back to the sign, quietly.
+    await tick(RETRY_MS + FAIL_AFTER_MS);
+    expect([vi.mocked(media.el.load).mock.calls.length, controller.hasFailed]).toEqual([1, true]);
+    // Up again by the second: no key needed.
+    vi.mocked(media.el.load).mockImplementation(() => undefined);
+    await tick(RETRY_MS);
+    expect(media.el.load).toHaveBeenCalledTimes(2);
+    media.ready(60);
+    expect([controller.hasFailed, media.currentTime, media.paused]).toEqual([false, 42, false]);
+    changes.mockClear();
+    media.currentTime = 43;
+    await tick(1000);
+    expect([controller.isWaiting, controller.hasError]).toEqual([false, false]);
+    expect(changes).toHaveBeenCalled();
     controller.release();
   });
 
@@ -516,14 +598,14 @@ describe('healing', () => {
 
   it('the network coming back gives a video that failed for good one more attempt', async () => {
     const { controller, media } = await playingFile(42);
-    vi.mocked(media.el.load).mockImplementation(() => queueMicrotask(() => media.fire('error')));
+    vi.mocked(media.el.load).mockImplementation(() => failSoon(media));
     media.fire('error');
-    await tick(60_000);
+    await tick(HEAL_BUDGET_MS + 10_000);
     expect(controller.hasFailed).toBe(true);
     vi.mocked(media.el.load).mockClear();
     window.dispatchEvent(new Event('online'));
     expect([controller.hasFailed, controller.isWaiting]).toEqual([false, true]);
-    await tick(0);
+    await tick(FAIL_AFTER_MS);
     // That attempt failed too: back to the failed state at once, no more waits.
     expect(media.el.load).toHaveBeenCalledTimes(1);
     expect(controller.hasFailed).toBe(true);
@@ -613,6 +695,7 @@ describe('healing through the library', () => {
     void opened.controller.initialize();
     await vi.advanceTimersByTimeAsync(0);
     opened.media.ready(36);
+    void opened.controller.play();
     const hls = FakeHls.made[0];
     const error = (type: string, details = 'x', fatal = true) =>
       hls.onError?.('hlsError', { fatal, type, details });
@@ -636,15 +719,15 @@ describe('healing through the library', () => {
     controller.release();
   });
 
-  it('recovers media errors twice, then opens the stream anew at its position', async () => {
+  it("tries the library's own cures once each, then opens the stream anew at its position", async () => {
     const { controller, media, hls, error } = await playingStream();
     media.currentTime = 12;
+    await vi.advanceTimersByTimeAsync(1000);
     error('mediaError');
     error('mediaError');
-    expect(hls.calls).toEqual(['recoverMediaError', 'recoverMediaError']);
+    expect(hls.calls).toEqual(['recoverMediaError', 'startLoad']);
     error('mediaError');
     expect(hls.destroyed).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
     expect(FakeHls.made).toHaveLength(2);
     media.currentTime = 0;
     media.ready(36);
@@ -652,16 +735,30 @@ describe('healing through the library', () => {
     controller.release();
   });
 
-  it('a fatal network error after the start loads on after a wait, or at once when the network is back', async () => {
+  it('a fatal network error after the start loads on at once, and again when the network is back', async () => {
     const { controller, hls, error } = await playingStream();
     error('networkError');
-    expect([controller.isWaiting, hls.calls]).toEqual([true, []]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(hls.calls).toEqual(['startLoad']);
+    expect([controller.isWaiting, hls.calls]).toEqual([true, ['startLoad']]);
     error('networkError');
+    expect(hls.calls).toEqual(['startLoad', 'recoverMediaError']);
     window.dispatchEvent(new Event('online'));
-    expect(hls.calls).toEqual(['startLoad', 'startLoad']);
+    expect(hls.calls).toEqual(['startLoad', 'recoverMediaError', 'startLoad']);
     expect(FakeHls.made).toHaveLength(1);
+    controller.release();
+  });
+
+  it('a stream that stays stalled is cured by the library, then opened anew at its position', async () => {
+    const { controller, media, hls, error } = await playingStream();
+    media.currentTime = 7;
+    await vi.advanceTimersByTimeAsync(1000);
+    error('mediaError', 'bufferStalledError', false);
+    expect(controller.isWaiting).toBe(true);
+    await vi.advanceTimersByTimeAsync(STALL_MS);
+    expect(hls.calls).toEqual(['recoverMediaError']);
+    await vi.advanceTimersByTimeAsync(2 * CURE_MS);
+    expect(hls.calls).toEqual(['recoverMediaError', 'startLoad']);
+    expect(FakeHls.made).toHaveLength(2);
+    expect([hls.destroyed, controller.position, controller.isWaiting]).toEqual([true, 7, true]);
     controller.release();
   });
 

@@ -1,5 +1,18 @@
 import type HlsType from 'hls.js';
 import type { ErrorData, HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
+import {
+  isReady,
+  screenOf,
+  start,
+  step,
+  watching,
+  type Effect,
+  type FailureKind,
+  type Path,
+  type Span,
+  type SupervisorEvent,
+  type SupervisorState,
+} from './playback/supervisor';
 
 /** The playback engine of one network video, as the player screen uses it. */
 export interface VideoController {
@@ -66,19 +79,6 @@ export interface VideoControllerOptions {
 }
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
-
-/** Waits before each new attempt at an address that never opened: a dead one is told soon. */
-const OPEN_RETRY_MS = [1000, 3000];
-/** Waits before each attempt to heal a video that played and then failed or stalled. */
-const HEAL_RETRY_MS = [1000, 2000, 4000, 8000];
-/** An open that has neither succeeded nor failed by then counts as failed: a hanging server. */
-const OPEN_TIMEOUT_MS = 12_000;
-/** Playback is asked for and the time has not moved for this long: the download is stuck. */
-const STALL_MS = 6000;
-/** Seconds played with no frame shown, after which the picture counts as one the device cannot show. */
-const NO_PICTURE_S = 3;
-/** How often a playing video is looked at for stalls and for a missing picture. */
-const WATCH_MS = 1000;
 
 // Segments and playlists get their retries here, as a platform player gives them: a short
 // outage or a segment that is briefly missing from its server heals without anyone noticing.
@@ -147,18 +147,30 @@ export function preloadHlsFor(addresses: readonly string[]): void {
 }
 let nativeHls: boolean | undefined;
 
+/** Why the element failed: a picture it could not decode, or anything else (the network). */
+function failureOf(video: HTMLVideoElement): FailureKind {
+  return video.error?.code === 3 ? 'undecodable' : 'network';
+}
+
 /**
- * Whether the element has decoded a frame, on an engine that cannot call back per frame
- * (before Chromium 83): the decoder's own count where the engine gives one, the picture's size
- * where it gives none.
+ * The decoder's frame count where the engine gives one (before Chromium 83 there is no per-frame
+ * callback), and where it gives none, 1 once the picture has a size.
  */
-function framesDecoded(video: HTMLVideoElement): boolean {
+function decodedFrames(video: HTMLVideoElement): number {
   if (typeof video.getVideoPlaybackQuality === 'function') {
-    return video.getVideoPlaybackQuality().totalVideoFrames > 0;
+    return video.getVideoPlaybackQuality().totalVideoFrames;
   }
   const count = (video as { webkitDecodedFrameCount?: unknown }).webkitDecodedFrameCount;
-  if (typeof count === 'number') return count > 0;
-  return video.videoWidth > 0;
+  if (typeof count === 'number') return count;
+  return video.videoWidth > 0 ? 1 : 0;
+}
+
+function bufferedOf(video: HTMLVideoElement): Span[] | undefined {
+  const ranges = video.buffered as TimeRanges | undefined;
+  if (!ranges || typeof ranges.length !== 'number') return undefined;
+  const spans: Span[] = [];
+  for (let i = 0; i < ranges.length; i++) spans.push([ranges.start(i), ranges.end(i)]);
+  return spans;
 }
 
 /** Whether an address names an HLS playlist (its path ends in ".m3u8"). */
@@ -174,42 +186,49 @@ export function isHlsAddress(url: string): boolean {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Event shapes as the adapter hands them over; the clock is added on the way in. */
+type Input = SupervisorEvent extends infer E ? (E extends unknown ? Omit<E, 'now'> : never) : never;
+
+/** What the player reads, compared after every event so that a change is told once. */
+interface Seen {
+  position: number;
+  duration: number;
+  ready: boolean;
+  playing: boolean;
+  error: boolean;
+  failed: boolean;
+  picture: boolean;
+  waiting: boolean;
+}
+
+const WATCH_MS = 1000;
+
 /**
- * A network video player over the browser's `<video>` (and hls.js where HLS needs it). It heals
- * transient faults itself: the library retries its loads and recovers media errors; a file or a
- * native stream that fails or stalls is reopened at its position, with backoff, a few times.
+ * A network video player over the browser's `<video>` (and hls.js where HLS needs it). The
+ * rules of stalls, healing and failure are the playback supervisor's: this class only hands it
+ * what the element, the library, the network and the viewer say, and carries out what it asks.
  */
 export class NetworkVideoController implements VideoController {
   readonly view: HTMLVideoElement;
   private readonly listeners = new Set<() => void>();
   private readonly loadHls: () => Promise<HlsConstructor>;
+  private Hls: HlsConstructor | null = null;
   private hls: HlsType | null = null;
+  private state: SupervisorState | null = null;
   private opening: Promise<void> | null = null;
-  private ready = false;
-  private errored = false;
-  private failed = false;
-  private pictureFailed = false;
-  private waiting = false;
-  private playingFlag = false;
   private released = false;
-  /** Counts play and pause requests, so that a late outcome of an old request is dropped. */
-  private request = 0;
-  /** Attempts to heal since playback last went well. */
-  private attempts = 0;
-  private mediaRecoveries = 0;
-  private healTimer: Timer | null = null;
-  private openTimer: Timer | null = null;
+  /** Playback asked for before the supervisor exists (while the library is fetched). */
+  private wantedEarly = false;
+  /** The open under way: its id, and where it is to start. */
+  private pending: { attempt: number; at: number } | null = null;
+  /** The last play request's outcome, for `play()` to complete with. */
+  private played: Promise<void> = Promise.resolve();
+  private frames = 0;
+  /** The element has an address that may still be downloading. */
+  private loading = false;
   private watchTimer: ReturnType<typeof setInterval> | null = null;
-  /** Where the video was when it was taken down to be reopened; shown until it is back. */
-  private held: { position: number; duration: number } | null = null;
-  private lastTime = 0;
-  private lastMovedAt = 0;
-  /** Where playback last went well from; healing counts as done a second past it. */
-  private healedFrom = -1;
-  private framePresented = false;
-  /** Seconds played since the last (re)open without a frame shown, and the time last looked at. */
-  private playedUnseen = 0;
-  private unseenAt = 0;
+  private readonly wakeups = new Set<Timer>();
+  private seen: Seen;
   private readonly onReady: Array<() => void> = [];
   private readonly removers: Array<() => void> = [];
 
@@ -225,62 +244,74 @@ export class NetworkVideoController implements VideoController {
     video.setAttribute('playsinline', '');
     video.controls = false;
     video.loop = false;
+    this.seen = this.look();
     this.listen(video, 'loadedmetadata', () => this.onMetadata());
-    this.listen(video, 'durationchange', () => this.ready && this.notify());
+    this.listen(video, 'durationchange', () =>
+      this.feedOpen({ type: 'metadata', duration: this.elementDuration() }),
+    );
     this.listen(video, 'timeupdate', () => this.onTime());
-    this.listen(video, 'seeked', () => this.ready && this.notify());
-    this.listen(video, 'ended', () => {
-      this.playingFlag = false;
-      this.setWaiting(false);
-      this.updateWatch();
-      this.notify();
-    });
-    this.listen(video, 'waiting', () => this.onStarved());
+    this.listen(video, 'seeked', () => this.changed());
+    this.listen(video, 'playing', () => this.feedOpen({ type: 'playing' }));
+    this.listen(video, 'pause', () => this.feedOpen({ type: 'pause' }));
+    this.listen(video, 'ended', () => this.feedOpen({ type: 'ended' }));
+    this.listen(video, 'waiting', () => this.feedOpen({ type: 'waiting' }));
     this.listen(video, 'stalled', () => {
-      if (video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) this.onStarved();
+      if (video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) this.feedOpen({ type: 'waiting' });
     });
-    // The library reports the faults of the streams it feeds; the element's own are ours.
-    this.listen(video, 'error', () => this.hls === null && this.trouble());
-    this.listen(window, 'online', () => this.networkBack());
-    this.listen(document, 'visibilitychange', () => {
-      if (document.visibilityState === 'visible') this.networkBack();
-    });
+    this.listen(video, 'error', () => this.onElementError());
+    this.listen(window, 'online', () => this.feed({ type: 'online' }));
+    this.listen(document, 'visibilitychange', () =>
+      this.feed({ type: 'visibility', visible: document.visibilityState !== 'hidden' }),
+    );
   }
 
   get position(): number {
-    if (this.held) return this.held.position;
-    return this.ready ? this.view.currentTime || 0 : 0;
+    const s = this.state;
+    if (!s || !isReady(s)) return 0;
+    // While the element is taken down (or stopped) the kept position is the one to show.
+    return s.element === 'open' && s.phase !== 'failed' && s.phase !== 'ended'
+      ? this.view.currentTime || 0
+      : s.position;
   }
 
   get duration(): number {
-    if (this.held) return this.held.duration;
-    if (!this.ready) return 0;
-    const d = this.view.duration;
-    return Number.isNaN(d) ? 0 : d;
+    const s = this.state;
+    return s && isReady(s) ? s.duration : 0;
   }
 
   get isInitialized(): boolean {
-    return this.ready;
+    return this.state !== null && isReady(this.state);
   }
 
   get isPlaying(): boolean {
-    return this.playingFlag;
+    const s = this.state;
+    if (!s) return this.wantedEarly;
+    if (!s.wanted || s.phase === 'ended') return false;
+    // A seek onto the end ends playback there: the flag says so at once, not only at "ended".
+    return !(isReady(s) && Number.isFinite(s.duration) && this.position >= s.duration);
   }
 
   get hasError(): boolean {
-    return this.errored;
+    const s = this.state;
+    if (!s) return false;
+    return (
+      s.phase === 'failed' ||
+      s.phase === 'healing' ||
+      (s.phase === 'opening' && s.element === 'broken')
+    );
   }
 
   get hasFailed(): boolean {
-    return this.failed;
+    return this.state?.phase === 'failed';
   }
 
   get cannotShowPicture(): boolean {
-    return this.failed && this.pictureFailed;
+    return this.state?.phase === 'failed' && this.state.failure === 'undecodable';
   }
 
   get isWaiting(): boolean {
-    return this.ready && !this.failed && (this.waiting || this.held !== null);
+    const s = this.state;
+    return s !== null && isReady(s) && screenOf(s).spinner !== null;
   }
 
   initialize(): Promise<void> {
@@ -288,7 +319,22 @@ export class NetworkVideoController implements VideoController {
     this.opening = new Promise<void>((resolve) => {
       if (this.released) return;
       this.onReady.push(resolve);
-      this.open();
+      if (!isHlsAddress(this.url) || this.view.canPlayType(HLS_TYPE) !== '') {
+        this.begin('native');
+        return;
+      }
+      // The time to open the stream counts from the library's arrival, not from its fetch.
+      this.loadHls().then(
+        (Hls) => {
+          if (this.released) return;
+          this.Hls = Hls;
+          this.begin('library');
+        },
+        () => {
+          if (this.released) return;
+          this.begin('library');
+        },
+      );
     });
     return this.opening;
   }
@@ -299,54 +345,36 @@ export class NetworkVideoController implements VideoController {
 
   play(): Promise<void> {
     if (this.released) return Promise.resolve();
-    const request = ++this.request;
-    const d = this.duration;
-    if (this.ready && !this.held && Number.isFinite(d) && this.position >= d) {
-      // At the end: back to the start first; the flag follows when that seek is done.
-      return new Promise<void>((done) => {
-        const video = this.view;
-        const onSeeked = () => {
-          video.removeEventListener('seeked', onSeeked);
-          if (request !== this.request || this.released) {
-            done();
-            return;
-          }
-          this.playingFlag = true;
-          this.updateWatch();
-          this.notify();
-          void this.startElement(request).then(done);
-        };
-        video.addEventListener('seeked', onSeeked);
-        this.removers.push(() => video.removeEventListener('seeked', onSeeked));
-        video.currentTime = 0;
-        this.notify();
-      });
+    const s = this.state;
+    if (!s) {
+      this.wantedEarly = true;
+      this.changed();
+      return Promise.resolve();
     }
-    this.playingFlag = true;
-    this.updateWatch();
-    this.notify();
-    // Before the video is ready (or while it is reopened) the request is kept for later.
-    return this.ready && !this.held && !this.failed
-      ? this.startElement(request)
-      : Promise.resolve();
+    if (isReady(s) && s.element === 'open' && !this.isPlaying && this.atEnd()) {
+      return this.playFromStart();
+    }
+    this.played = Promise.resolve();
+    this.feed({ type: 'key', key: 'play' });
+    return this.played;
   }
 
   pause(): void {
     if (this.released) return;
-    this.request++;
-    this.playingFlag = false;
-    this.waiting = false;
-    if (this.ready) this.view.pause();
-    this.updateWatch();
-    this.notify();
+    if (!this.state) {
+      this.wantedEarly = false;
+      this.changed();
+      return;
+    }
+    this.feed({ type: 'key', key: 'pause' });
   }
 
   seekTo(seconds: number): void {
-    if (this.released || !this.ready || !Number.isFinite(seconds)) return;
+    const s = this.state;
+    if (this.released || !s || !isReady(s) || !Number.isFinite(seconds)) return;
     let target = Math.max(0, seconds);
-    const d = this.duration;
-    if (Number.isFinite(d)) {
-      target = Math.min(target, d);
+    if (Number.isFinite(s.duration)) {
+      target = Math.min(target, s.duration);
     } else {
       // A stream without a length can only go where it has been cut into pieces.
       const seekable = this.view.seekable;
@@ -354,25 +382,17 @@ export class NetworkVideoController implements VideoController {
         target = Math.min(Math.max(target, seekable.start(0)), seekable.end(seekable.length - 1));
       }
     }
-    // A seek to the end ends playback there; the flag says so at once, not only at "ended".
-    if (Number.isFinite(d) && target >= d) this.playingFlag = false;
-    // While the video is being reopened, the seek tells where it is to come back.
-    if (this.held) this.held.position = target;
-    else this.view.currentTime = target;
-    this.updateWatch();
-    this.notify();
+    // While the element is being opened again, the position tells the open where to come back.
+    if (s.element === 'open' && s.phase !== 'failed') this.view.currentTime = target;
+    this.feed({ type: 'seek', to: target });
   }
 
   retry(): void {
-    if (this.released) return;
-    this.clearTimers();
-    this.failed = false;
-    this.pictureFailed = false;
-    this.attempts = 0;
-    this.mediaRecoveries = 0;
-    this.hold();
-    this.notify();
-    this.reopen();
+    const s = this.state;
+    if (this.released || !s) return;
+    if (s.phase === 'failed' || s.phase === 'healing' || s.phase === 'opening') {
+      this.feed({ type: 'key', key: 'select' });
+    }
   }
 
   addListener(listener: () => void): () => void {
@@ -384,19 +404,14 @@ export class NetworkVideoController implements VideoController {
   release(): void {
     if (this.released) return;
     this.released = true;
-    this.request++;
     this.listeners.clear();
     this.onReady.length = 0;
-    this.clearTimers();
+    this.stopWatch();
+    this.wakeups.forEach((timer) => clearTimeout(timer));
+    this.wakeups.clear();
     this.removers.splice(0).forEach((remove) => remove());
-    const video = this.view;
-    video.pause();
-    this.hls?.destroy();
-    this.hls = null;
-    // Dropping the address and loading again is what stops the browser's download.
-    video.removeAttribute('src');
-    video.load();
-    video.remove();
+    this.takeDown();
+    this.view.remove();
   }
 
   private listen(target: EventTarget, type: string, handler: () => void): void {
@@ -404,274 +419,306 @@ export class NetworkVideoController implements VideoController {
     this.removers.push(() => target.removeEventListener(type, handler));
   }
 
-  private open(): void {
+  private begin(path: Path): void {
+    const first = start(path, Date.now());
+    this.state = first.state;
+    this.carryOut(first.effects);
+    // Playback waits for the viewer's (or the player's) play.
+    if (!this.wantedEarly) this.feed({ type: 'key', key: 'pause' });
+    else this.after();
+    // Nothing else can tell that the library never came.
+    if (path === 'library' && !this.Hls) this.openFailed('network');
+  }
+
+  /** Hands one event to the supervisor and carries out what it asks. */
+  private feed(input: Input): void {
+    if (this.released || !this.state) return;
+    const { state, effects } = step(this.state, { ...input, now: Date.now() } as SupervisorEvent);
+    this.state = state;
+    this.carryOut(effects);
+    this.after();
+  }
+
+  /** The element's own events count only while its open is done. */
+  private feedOpen(input: Input): void {
+    if (this.pending) return;
+    this.feed(input);
+  }
+
+  private after(): void {
+    const s = this.state;
+    if (!s || this.released) return;
+    // An open the supervisor gave up on (it timed out) must not come in later.
+    if (this.pending && (s.element !== 'pending' || s.attempt !== this.pending.attempt)) {
+      this.pending = null;
+      this.dropHls();
+    }
+    if (watching(s)) this.startWatch();
+    else this.stopWatch();
+    if (isReady(s)) this.onReady.splice(0).forEach((resolve) => resolve());
+    this.changed();
+  }
+
+  private carryOut(effects: readonly Effect[]): void {
+    for (const effect of effects) {
+      if (this.released) return;
+      switch (effect.type) {
+        case 'open':
+          this.open(effect.attempt, effect.at);
+          break;
+        case 'recoverMediaError':
+          this.hls?.recoverMediaError();
+          break;
+        case 'startLoad':
+          this.hls?.startLoad(effect.at);
+          break;
+        case 'nudge':
+        case 'seek':
+          this.view.currentTime = effect.to;
+          break;
+        case 'play':
+          this.played = this.startElement();
+          break;
+        case 'pause':
+          this.view.pause();
+          break;
+        case 'stop':
+          this.stop();
+          break;
+        case 'tell':
+          // The player reads the failure from `hasFailed` and `cannotShowPicture`.
+          break;
+        case 'scheduleRetry':
+          this.wakeUpIn(effect.in);
+          break;
+      }
+    }
+  }
+
+  private open(attempt: number, at: number): void {
+    this.dropHls();
+    this.pending = { attempt, at };
+    this.loading = true;
+    this.frames = 0;
     const video = this.view;
-    this.armOpenTimeout();
-    if (isHlsAddress(this.url) && video.canPlayType(HLS_TYPE) === '') {
+    if (this.state?.path !== 'library') {
+      video.src = this.url;
+      video.load();
+      return;
+    }
+    const Hls = this.Hls;
+    if (!Hls) {
+      // The library did not come the first time: it is asked for again with each open.
       this.loadHls().then(
-        (Hls) => {
-          // The time to open the stream counts from here, not from the library's own fetch.
-          if (this.openTimer) this.armOpenTimeout();
-          this.openWithHls(Hls);
+        (loaded) => {
+          this.Hls = loaded;
+          if (this.pending?.attempt === attempt && !this.released) this.openWithHls(loaded, at);
         },
-        () => this.trouble(),
+        () => this.pending?.attempt === attempt && this.openFailed('network'),
       );
       return;
     }
-    video.src = this.url;
-    video.load();
+    this.openWithHls(Hls, at);
   }
 
-  private openWithHls(Hls: HlsConstructor): void {
-    if (this.released || this.failed) return;
+  private openWithHls(Hls: HlsConstructor, at: number): void {
     if (!Hls.isSupported()) {
-      this.fail();
+      this.openFailed('undecodable');
       return;
     }
-    const hls = new Hls(HLS_CONFIG);
+    const hls = new Hls(at > 0 ? { ...HLS_CONFIG, startPosition: at } : HLS_CONFIG);
     this.hls = hls;
-    hls.on(Hls.Events.ERROR, (_event, data) => this.onHlsError(Hls, hls, data));
+    const span = (frag: { start: number; duration: number }): Span => [
+      frag.start,
+      frag.start + frag.duration,
+    ];
+    if (Hls.Events.FRAG_LOADED) {
+      hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
+        if (hls === this.hls) this.feedOpen({ type: 'fragmentLoaded', span: span(data.frag) });
+      });
+    }
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (hls === this.hls) this.onHlsError(Hls, data, span);
+    });
     hls.loadSource(this.url);
     hls.attachMedia(this.view);
   }
 
-  private onHlsError(Hls: HlsConstructor, hls: HlsType, data: ErrorData): void {
-    if (hls !== this.hls || this.released) return;
-    if (data.details === Hls.ErrorDetails.BUFFER_STALLED_ERROR) {
-      this.onStarved();
+  private onHlsError(
+    Hls: HlsConstructor,
+    data: ErrorData,
+    span: (frag: { start: number; duration: number }) => Span,
+  ): void {
+    const details = data.details as string | undefined;
+    if (data.fatal) {
+      if (this.pending) this.openFailed('network');
+      else
+        this.feed({
+          type: 'fatal',
+          kind: data.type === Hls.ErrorTypes.MEDIA_ERROR ? 'media' : 'network',
+        });
       return;
     }
-    if (!data.fatal) return;
-    if (data.type === Hls.ErrorTypes.MEDIA_ERROR && this.mediaRecoveries < 2) {
-      this.mediaRecoveries++;
-      hls.recoverMediaError();
-      return;
+    if (details === Hls.ErrorDetails.BUFFER_STALLED_ERROR) {
+      this.feedOpen({ type: 'bufferStalled' });
+    } else if (
+      data.frag &&
+      details !== undefined &&
+      (details === Hls.ErrorDetails.FRAG_LOAD_ERROR ||
+        details === Hls.ErrorDetails.FRAG_LOAD_TIMEOUT)
+    ) {
+      this.feedOpen({ type: 'fragmentFailed', span: span(data.frag) });
     }
-    if (data.type === Hls.ErrorTypes.NETWORK_ERROR && this.ready) {
-      // The stream and its buffer are fine: loading goes on where it stopped.
-      this.trouble(() => this.hls === hls && hls.startLoad());
-      return;
-    }
-    this.dropHls();
-    this.trouble();
-  }
-
-  /** Playback stopped to wait for data it had asked for. */
-  private onStarved(): void {
-    if (this.ready && this.playingFlag && !this.failed) this.setWaiting(true);
   }
 
   private onMetadata(): void {
-    // Failed is final for that attempt: an open still under way when the video failed may come
-    // in later, and must not start the film behind the error sign. A retry clears the flag first.
-    if (this.released || this.failed) return;
-    this.clearOpenTimer();
-    if (!this.ready) this.becameReady();
-    else if (this.held) this.restore();
+    const pending = this.pending;
+    if (!pending) {
+      this.feed({ type: 'metadata', duration: this.elementDuration() });
+      return;
+    }
+    // The supervisor is told of the open only once the element stands where it was asked to.
+    if (pending.at > 0) this.view.currentTime = pending.at;
+    this.pending = null;
+    this.feed({ type: 'opened', attempt: pending.attempt, duration: this.elementDuration() });
   }
 
   private onTime(): void {
-    if (!this.ready || this.held) return;
-    const time = this.view.currentTime;
-    if (time !== this.lastTime) {
-      this.lastTime = time;
-      this.lastMovedAt = Date.now();
-      if (this.attempts > 0 && time > this.healedFrom + 1) this.healed();
-      this.setWaiting(false);
+    const s = this.state;
+    if (!s || this.pending) return;
+    // Before the first frame only the watchdog reports the time: a second played over no
+    // picture must reach it whole to be counted.
+    if (s.pictureSeen || s.phase === 'waiting' || s.phase === 'healing') {
+      this.feed({
+        type: 'timeupdate',
+        position: this.view.currentTime || 0,
+        duration: this.elementDuration(),
+      });
+    } else {
+      this.changed();
     }
-    this.notify();
   }
 
-  private healed(): void {
-    this.attempts = 0;
-    this.mediaRecoveries = 0;
-    this.errored = false;
-  }
-
-  private becameReady(): void {
-    this.ready = true;
-    this.attempts = 0;
-    this.errored = false;
-    this.watchPicture();
-    this.notify();
-    if (this.playingFlag) void this.startElement(this.request);
-    this.updateWatch();
-    this.onReady.splice(0).forEach((resolve) => resolve());
-  }
-
-  /** The reopened video is back: to the position it had, and on with playback if asked for. */
-  private restore(): void {
-    const held = this.held;
-    if (!held) return;
-    this.held = null;
-    if (held.position > 0) this.view.currentTime = held.position;
-    this.healedFrom = held.position;
-    this.lastTime = held.position;
-    this.lastMovedAt = Date.now();
-    this.watchPicture();
-    this.waiting = this.playingFlag;
-    if (this.playingFlag) void this.startElement(this.request);
-    this.updateWatch();
-    this.notify();
-  }
-
-  /**
-   * Something went wrong: heal it after a wait that grows with each attempt, by `action` or by
-   * opening the address again; once the attempts are used up the video has failed for good.
-   */
-  private trouble(action?: () => void): void {
-    if (this.released || this.failed || this.healTimer) return;
-    this.clearOpenTimer();
-    this.errored = true;
-    const waits = this.ready ? HEAL_RETRY_MS : OPEN_RETRY_MS;
-    if (this.attempts >= waits.length) {
-      this.fail();
-      return;
+  private onElementError(): void {
+    const kind = failureOf(this.view);
+    if (this.pending) {
+      this.openFailed(kind);
+    } else if (!this.hls) {
+      this.loading = false;
+      this.feed({ type: 'error', kind });
     }
-    if (!action) this.hold();
-    this.waiting = this.ready;
-    this.healTimer = setTimeout(() => {
-      this.healTimer = null;
-      if (this.released) return;
-      if (action) {
-        this.healedFrom = this.view.currentTime;
-        action();
-      } else {
-        this.reopen();
-      }
-    }, waits[this.attempts++]);
-    this.notify();
   }
 
-  /** Opens the address again from scratch; `restore` puts the position back once it is ready. */
-  private reopen(): void {
+  /** Whatever goes wrong while an attempt opens comes to the supervisor as this. */
+  private openFailed(kind: FailureKind): void {
+    const pending = this.pending;
+    const attempt = pending?.attempt ?? this.state?.attempt;
+    if (attempt === undefined) return;
+    this.pending = null;
+    this.loading = false;
     this.dropHls();
-    this.open();
+    this.feed({ type: 'openFailed', attempt, kind });
   }
 
-  /** Keeps the position and length while the element is taken down. */
-  private hold(): void {
-    if (!this.ready || this.held) return;
-    const duration = this.duration;
-    this.held = { position: this.view.currentTime || 0, duration };
-  }
-
-  /** The network is back (or the page is shown again): a pending or given-up heal runs now. */
-  private networkBack(): void {
-    if (this.released || this.pictureFailed) return;
-    if (this.healTimer) {
-      const pending = this.healTimer;
-      clearTimeout(pending);
-      this.healTimer = null;
-      // One attempt now, counted like the one it replaces.
-      if (this.hls && this.ready && !this.held) {
-        this.healedFrom = this.view.currentTime;
-        this.hls.startLoad();
-      } else {
-        this.reopen();
-      }
-      return;
-    }
-    if (this.failed) {
-      // One more attempt; if it fails too, the video is back in its failed state at once.
-      this.failed = false;
-      this.attempts = (this.ready ? HEAL_RETRY_MS : OPEN_RETRY_MS).length;
-      this.hold();
-      this.notify();
-      this.reopen();
-      return;
-    }
-    if (this.hls && this.ready && this.waiting) this.hls.startLoad();
-  }
-
-  private fail(picture = false): void {
-    if (this.released || this.failed) return;
-    this.hold();
-    this.failed = true;
-    this.errored = true;
-    this.pictureFailed = picture;
-    this.waiting = false;
-    this.clearTimers();
-    this.dropHls();
-    // Nothing plays on behind the failed state, not even the sound.
-    if (this.ready) this.view.pause();
-    this.notify();
-  }
-
-  /** A stall of the element (files and native streams: the library minds its own). */
-  private checkStall(): void {
-    if (this.hls || this.held || this.healTimer || !this.playingFlag || this.view.ended) return;
-    if (this.view.currentTime !== this.lastTime) {
-      this.lastTime = this.view.currentTime;
-      this.lastMovedAt = Date.now();
-      return;
-    }
-    if (Date.now() - this.lastMovedAt >= STALL_MS) this.trouble();
-  }
-
-  private watchPicture(): void {
-    this.framePresented = false;
-    this.playedUnseen = 0;
-    this.unseenAt = this.view.currentTime || 0;
+  private tick(): void {
     const video = this.view;
-    if (typeof video.requestVideoFrameCallback === 'function') {
-      video.requestVideoFrameCallback(() => (this.framePresented = true));
-    }
+    const count = decodedFrames(video);
+    const frames = count > this.frames;
+    this.frames = count;
+    this.feed({
+      type: 'tick',
+      position: video.currentTime || 0,
+      frames: frames && !this.pending,
+      buffered: bufferedOf(video),
+    });
   }
 
-  /** Time runs but no frame ever shows: sound over a black screen is not playback. */
-  private checkPicture(): void {
-    if (this.framePresented || this.held) return;
-    const video = this.view;
-    if (typeof video.requestVideoFrameCallback !== 'function' && framesDecoded(video)) {
-      this.framePresented = true;
-      return;
-    }
-    const time = video.currentTime || 0;
-    const step = time - this.unseenAt;
-    this.unseenAt = time;
-    // Only time that played counts: a seek is a jump, and a hidden page presents no frames.
-    if (document.visibilityState === 'hidden' || step <= 0 || step > (2 * WATCH_MS) / 1000) return;
-    this.playedUnseen += step;
-    if (this.playedUnseen >= NO_PICTURE_S) this.fail(true);
+  private startWatch(): void {
+    if (this.watchTimer) return;
+    this.watchTimer = setInterval(() => this.tick(), WATCH_MS);
   }
 
-  /** Looks at a playing video once a second; nothing runs while it is paused or gone. */
-  private updateWatch(): void {
-    const wanted = this.ready && this.playingFlag && !this.failed && !this.released;
-    if (wanted && !this.watchTimer) {
-      this.lastTime = this.view.currentTime;
-      this.lastMovedAt = Date.now();
-      this.watchTimer = setInterval(() => {
-        this.checkPicture();
-        if (!this.failed) this.checkStall();
-      }, WATCH_MS);
-    } else if (!wanted && this.watchTimer) {
-      clearInterval(this.watchTimer);
-      this.watchTimer = null;
-    }
-  }
-
-  private armOpenTimeout(): void {
-    this.clearOpenTimer();
-    this.openTimer = setTimeout(() => {
-      this.openTimer = null;
-      this.dropHls();
-      this.trouble();
-    }, OPEN_TIMEOUT_MS);
-  }
-
-  private clearOpenTimer(): void {
-    if (this.openTimer) clearTimeout(this.openTimer);
-    this.openTimer = null;
-  }
-
-  private clearTimers(): void {
-    this.clearOpenTimer();
-    if (this.healTimer) clearTimeout(this.healTimer);
-    this.healTimer = null;
+  private stopWatch(): void {
     if (this.watchTimer) clearInterval(this.watchTimer);
     this.watchTimer = null;
+  }
+
+  private wakeUpIn(ms: number): void {
+    const timer = setTimeout(() => {
+      this.wakeups.delete(timer);
+      this.feed({ type: 'due' });
+    }, ms);
+    this.wakeups.add(timer);
+  }
+
+  /** At the end: back to the start first; the flag follows when that seek is done. */
+  private playFromStart(): Promise<void> {
+    return new Promise<void>((done) => {
+      const video = this.view;
+      const onSeeked = () => {
+        video.removeEventListener('seeked', onSeeked);
+        if (this.released) {
+          done();
+          return;
+        }
+        this.played = Promise.resolve();
+        this.feed({ type: 'seek', to: 0 });
+        const phase = this.state?.phase;
+        if (phase === 'paused' || phase === 'ended') {
+          this.feed({ type: 'key', key: 'play' });
+        } else {
+          this.played = this.startElement();
+        }
+        void this.played.then(done);
+      };
+      video.addEventListener('seeked', onSeeked);
+      this.removers.push(() => video.removeEventListener('seeked', onSeeked));
+      video.currentTime = 0;
+      this.changed();
+    });
+  }
+
+  private atEnd(): boolean {
+    const d = this.duration;
+    return this.state?.phase === 'ended' || (Number.isFinite(d) && d > 0 && this.position >= d);
+  }
+
+  /** Starts the element; a refusal reaches the supervisor as the pause nobody asked for. */
+  private startElement(): Promise<void> {
+    return Promise.resolve(this.view.play()).then(
+      () => undefined,
+      (error: unknown) => {
+        // Interrupted by a pause or a new address: nothing was refused.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+        if (!this.pending) this.feed({ type: 'pause' });
+      },
+    );
+  }
+
+  private elementDuration(): number {
+    const d = this.view.duration;
+    return Number.isNaN(d) ? 0 : d;
+  }
+
+  /** Nothing loads or plays on behind the sign; an element whose open failed has nothing to stop. */
+  private stop(): void {
+    const loading = this.loading;
+    this.pending = null;
+    this.view.pause();
+    this.dropHls();
+    if (loading) this.takeDown();
+    else this.view.removeAttribute('src');
+  }
+
+  /** Nothing loads or plays on: no library, no address. */
+  private takeDown(): void {
+    this.loading = false;
+    const video = this.view;
+    video.pause();
+    this.dropHls();
+    // Dropping the address and loading again is what stops the browser's download.
+    video.removeAttribute('src');
+    video.load();
   }
 
   private dropHls(): void {
@@ -679,30 +726,27 @@ export class NetworkVideoController implements VideoController {
     this.hls = null;
   }
 
-  private setWaiting(waiting: boolean): void {
-    if (this.waiting === waiting) return;
-    this.waiting = waiting;
-    this.notify();
+  private look(): Seen {
+    return {
+      position: this.position,
+      duration: this.duration,
+      ready: this.isInitialized,
+      playing: this.isPlaying,
+      error: this.hasError,
+      failed: this.hasFailed,
+      picture: this.cannotShowPicture,
+      waiting: this.isWaiting,
+    };
   }
 
-  /** Starts the element; if the browser refuses, the request is undone (unless a newer one came). */
-  private startElement(request: number): Promise<void> {
-    return Promise.resolve(this.view.play()).then(
-      () => undefined,
-      (error: unknown) => {
-        // Interrupted by a pause or a new address: a later request has already set the flag.
-        const interrupted = error instanceof DOMException && error.name === 'AbortError';
-        if (interrupted || request !== this.request || this.released) return;
-        this.playingFlag = false;
-        this.updateWatch();
-        this.notify();
-      },
-    );
-  }
-
-  private notify(): void {
+  /** Tells the listeners when anything they read has changed. */
+  private changed(): void {
     if (this.released) return;
-    this.listeners.forEach((listener) => listener());
+    const now = this.look();
+    const before = this.seen;
+    this.seen = now;
+    const same = (Object.keys(now) as Array<keyof Seen>).every((k) => Object.is(now[k], before[k]));
+    if (!same) this.listeners.forEach((listener) => listener());
   }
 }
 
