@@ -34,7 +34,8 @@ function fakeMedia({ hls = '' } = {}) {
     return media.playResult ?? Promise.resolve();
   });
   el.pause = vi.fn(() => void (media.paused = true));
-  el.load = vi.fn();
+  // Loading an address anew stops playback, as it does in a browser.
+  el.load = vi.fn(() => void (media.paused = true));
   el.canPlayType = vi.fn((type: string) =>
     /mpegurl/i.test(type) ? (hls as CanPlayTypeResult) : '',
   );
