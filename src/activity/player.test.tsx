@@ -337,6 +337,29 @@ describe('a video that fails for good', () => {
   const failedState = () => screen.queryByRole('group', { name: Str.names.failed });
   const notices = () => screen.queryAllByRole('alert').map((n) => n.textContent);
 
+  it('one notice while it retries by itself and fails again; Select asks anew and is told anew', async () => {
+    const { video } = start();
+    await act(async () => video.finishOpening(600));
+    act(() => video.failForGood());
+    expect(notices()).toHaveLength(1);
+    await elapse(5_000);
+    // Its own tries, 30 s apart, while the network is still down.
+    for (let i = 0; i < 3; i++) {
+      act(() => video.retry());
+      act(() => video.failForGood());
+    }
+    expect(notices()).toEqual([]);
+    app.press('Select');
+    act(() => video.failForGood());
+    expect(notices()).toEqual([expect.stringContaining(Str.UG.net_error)]);
+    await elapse(5_000);
+    // One of its own tries works and it plays on: a later failure is a new one, and told.
+    act(() => video.retry());
+    act(() => video.advanceTo(50));
+    act(() => video.failForGood());
+    expect(notices()).toEqual([expect.stringContaining(Str.UG.net_error)]);
+  });
+
   it('that never opened: the error state and one notice in place of the spinner; Select tries again', async () => {
     const { onPlayState, video } = start();
     act(() => video.failOpening()); // an attempt failed; the video still tries by itself

@@ -115,6 +115,10 @@ export class MovePlayerState extends State<PlayerProps> {
   readonly model = this.own(new Model());
   /** The video failed for good: the error state stands where the spinner or picture was. */
   failed = false;
+  /** Whether the current failure was told: a video retrying by itself is not told again. */
+  private failureTold = false;
+  /** The whole second it was told at: playing past it counts as having played again. */
+  private toldAt = 0;
   /** Playback waits for data after it started: the spinner shows over the last picture. */
   waiting = false;
 
@@ -177,8 +181,14 @@ export class MovePlayerState extends State<PlayerProps> {
       this.failed = controller.hasFailed;
       this.waiting = controller.isWaiting;
     });
-    if (failedNow) {
-      this.keepPosition();
+    // The video tries again by itself while it is failed: one notice for one outage, told anew
+    // only once it played again in between, or the viewer asked for a try.
+    const healthy = !controller.hasError && !controller.hasFailed && !controller.isWaiting;
+    if (this.failureTold && healthy && position > this.toldAt) this.failureTold = false;
+    if (failedNow) this.keepPosition();
+    if (failedNow && !this.failureTold) {
+      this.failureTold = true;
+      this.toldAt = position;
       // A picture this device cannot decode is no fault of the network.
       this.model.Error(this, controller.cannotShowPicture ? Str.UG.toast.fail : Str.UG.net_error);
     }
@@ -221,8 +231,10 @@ export class MovePlayerState extends State<PlayerProps> {
   toggle(): void {
     const controller = this._controller;
     if (!controller) return;
-    if (this.failed || controller.hasError) controller.retry();
-    else if (controller.isInitialized) this.Play();
+    if (this.failed || controller.hasError) {
+      this.failureTold = false;
+      controller.retry();
+    } else if (controller.isInitialized) this.Play();
   }
 
   /** Shows the band and jumps `seconds` from the current whole second. */
