@@ -1,3 +1,5 @@
+import { abortError } from './abort';
+
 /**
  * The storage, download and file-opener services: the storage permission, the app's folder on
  * external storage, downloads into it with progress, file digests and the opener that hands a
@@ -78,10 +80,6 @@ function opfs(): OpfsStorage['getDirectory'] | undefined {
   const storage = (typeof navigator !== 'undefined' ? navigator.storage : undefined) as
     OpfsStorage | undefined;
   return storage?.getDirectory ? () => storage.getDirectory!() : undefined;
-}
-
-function abortError(): DOMException {
-  return new DOMException('The download was aborted.', 'AbortError');
 }
 
 function checkAborted(signal: AbortSignal | undefined): void {

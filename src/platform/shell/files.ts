@@ -1,5 +1,6 @@
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import { abortError } from '../abort';
 import type { FilesPlatform } from '../files';
 
 type Filesystem = Pick<
@@ -9,10 +10,6 @@ type Filesystem = Pick<
 type Opener = Pick<FileOpenerPlugin, 'open'>;
 
 const APK_TYPE = 'application/vnd.android.package-archive';
-
-function abortError(): DOMException {
-  return new DOMException('The download was aborted.', 'AbortError');
-}
 
 function fromBase64(text: string): Uint8Array {
   const raw = atob(text);
