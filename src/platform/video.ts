@@ -657,6 +657,8 @@ export class NetworkVideoController implements VideoController {
       const video = this.view;
       const onSeeked = () => {
         video.removeEventListener('seeked', onSeeked);
+        const at = this.removers.indexOf(unlisten);
+        if (at >= 0) this.removers.splice(at, 1);
         if (this.released) {
           done();
           return;
@@ -671,8 +673,9 @@ export class NetworkVideoController implements VideoController {
         }
         void this.played.then(done);
       };
+      const unlisten = () => video.removeEventListener('seeked', onSeeked);
       video.addEventListener('seeked', onSeeked);
-      this.removers.push(() => video.removeEventListener('seeked', onSeeked));
+      this.removers.push(unlisten);
       video.currentTime = 0;
       this.changed();
     });
