@@ -11,13 +11,7 @@ describe('logicalKey', () => {
     ['an Android D-pad centre', 'Unidentified', 23, 'Select'],
     ['a webOS arrow by code', 'Unidentified', 37, 'ArrowLeft'],
     ['webOS play', 'Unidentified', 415, 'MediaPlay'],
-  ] as const)('maps %s', (_, key, keyCode, expected) => {
-    expect(logicalKey({ key, keyCode })).toBe(expected);
-  });
-
-  it.each([
     // Separate keys act one way only; a toggle key stays a toggle.
-    ['webOS Play', 'Unidentified', 415, 'MediaPlay'],
     ['webOS Pause', 'Unidentified', 19, 'MediaPause'],
     ['the play/pause key', 'Unidentified', 10252, 'MediaPlayPause'],
     ['a keyboard play/pause', 'MediaPlayPause', 179, 'MediaPlayPause'],
@@ -27,7 +21,7 @@ describe('logicalKey', () => {
     ['Play by name with the pause code', 'MediaPlay', 19, 'MediaPlay'],
     ['Pause by name with the play code', 'MediaPause', 415, 'MediaPause'],
     ['a keyboard Pause', 'Pause', 19, 'MediaPause'],
-  ] as const)('maps %s to one media key', (_, key, keyCode, expected) => {
+  ] as const)('maps %s', (_, key, keyCode, expected) => {
     expect(logicalKey({ key, keyCode })).toBe(expected);
   });
 
