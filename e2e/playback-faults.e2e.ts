@@ -1,8 +1,21 @@
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
-import { expect, test, type PeerApp } from './support/fixtures';
-import { focusedName, instrument, scriptOneTitle, seeks, TITLE, videoTime } from './support/player';
+import { expect, test } from './support/fixtures';
+import {
+  focusedName,
+  instrument,
+  keptFor,
+  MODES,
+  needNativeHls,
+  openTitle,
+  scriptCatalogue,
+  seeks,
+  startPart,
+  videoTime,
+} from './support/player';
 import { Str } from '../src/values/str';
+import { HEAL_BUDGET_MS, RETRY_MS } from '../src/platform/playback/supervisor';
+import { routeLongStream, type Answer } from './support/long-stream';
 
 const MEDIA = fileURLToPath(new URL('../server/media', import.meta.url));
 
@@ -18,14 +31,6 @@ const TINY = {
   hevc: '/media/video/tiny-hevc.mp4',
 };
 
-/** One category with one title whose parts are `parts` (addresses on the app's server). */
-function scriptCatalogue(app: PeerApp, parts: string[]): void {
-  scriptOneTitle(
-    app,
-    parts.map((path) => app.appUrl + path),
-  );
-}
-
 const videoEnded = (page: Page) =>
   page.evaluate(() => document.querySelector('video')?.ended ?? false);
 
@@ -34,44 +39,6 @@ const waiting = (page: Page) => page.getByRole('status', { name: Str.names.waiti
 const band = (page: Page) => page.getByRole('group', { name: Str.names.progress });
 const notice = (page: Page) => page.getByRole('alert');
 const pausedIcon = (page: Page) => page.getByRole('img', { name: Str.names.paused });
-
-/** Home → the category → the title's detail screen, with part 1 focused. */
-async function openTitle(page: Page): Promise<void> {
-  await expect(page.locator('[data-screen-name="HHome"]')).toBeVisible();
-  await expect.poll(() => focusedName(page)).toBe('يېڭى كىنو');
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: TITLE })).toBeVisible();
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('ArrowDown');
-  expect(await focusedName(page)).toBe(TITLE);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('[data-screen-name="Move"]')).toBeVisible();
-  await expect.poll(() => focusedName(page)).toBe('1');
-}
-
-/** Opens the app on a title with these parts and selects part 1. */
-async function startPart(app: PeerApp, page: Page, parts: string[]): Promise<void> {
-  scriptCatalogue(app, parts);
-  await page.addInitScript(() => localStorage.setItem('tv.id', '12'));
-  await app.open();
-  await openTitle(page);
-  await page.keyboard.press('Enter');
-  await expect(page.getByLabel(Str.names.player)).toBeFocused();
-}
-
-/** Skips the native rows where this browser cannot play HLS itself. */
-async function needNativeHls(page: Page, library: boolean): Promise<void> {
-  if (library) return;
-  const native = await page.evaluate(() =>
-    document.createElement('video').canPlayType('application/vnd.apple.mpegurl'),
-  );
-  test.skip(native === '', 'this browser cannot play HLS itself');
-}
-
-const MODES = [
-  ['natively', false],
-  ['through the HLS library', true],
-] as const;
 
 /** The player gave up: the error state with the time it stopped at, and the notice `words`. */
 async function expectFailed(
@@ -170,6 +137,89 @@ test.describe('a segment that fails once', () => {
   }
 });
 
+/** How the test server answers the long stream's requests: `n` a segment, null the playlist. */
+type Rule = (n: number | null) => Answer;
+
+/** The whole network cut for `ms` from the first request of segment `from` on. */
+function cutFrom(from: number, ms: number): { rule: () => Rule; over: () => number } {
+  let since = 0;
+  return {
+    rule: () => (n) => {
+      if (since === 0 && n !== null && n >= from) since = Date.now();
+      return since > 0 && Date.now() - since < ms ? 'cut' : 'ok';
+    },
+    over: () => (since === 0 ? 0 : since + ms),
+  };
+}
+
+test.describe('a fault that lasts', () => {
+  const LENGTH = 20;
+  // name, the server's answers, and whether playback goes on (by itself) or the viewer is told
+  const rows: Array<[string, () => { rule: () => Rule; over?: () => number }, 'plays' | 'told']> = [
+    ['a segment missing for good', () => ({ rule: () => (n) => (n === 5 ? 404 : 'ok') }), 'plays'],
+    [
+      'a segment that hangs for good',
+      () => ({ rule: () => (n) => (n === 5 ? 'hang' : 'ok') }),
+      'plays',
+    ],
+    [
+      'a segment that fails twice',
+      () => {
+        let asked = 0;
+        return { rule: () => (n) => (n === 5 && ++asked <= 2 ? 404 : 'ok') };
+      },
+      'plays',
+    ],
+    ['every segment missing', () => ({ rule: () => (n) => (n === null ? 'ok' : 404) }), 'told'],
+    ['a cut of 5 s, in which the first reopen fails', () => cutFrom(6, 5000), 'plays'],
+    ['an outage of 45 s that ends', () => cutFrom(6, 45_000), 'plays'],
+    ['an outage of 2 minutes that ends', () => cutFrom(6, 120_000), 'plays'],
+  ];
+  for (const [name, make, outcome] of rows) {
+    for (const [mode, library] of MODES) {
+      test(`${name}, ${mode}: ${outcome === 'plays' ? 'plays to the end by itself' : 'is told'}`, async ({
+        app,
+        page,
+      }) => {
+        test.setTimeout(240_000);
+        const fault = make();
+        const rule = fault.rule();
+        await instrument(page, { withoutNativeHls: library });
+        // A slow line, so that little is buffered when the fault begins.
+        const stream = await routeLongStream(page, 'lasting', {
+          seconds: LENGTH,
+          answer: rule,
+          delayMs: 700,
+        });
+        await page.goto('about:blank');
+        await needNativeHls(page, library);
+        const selected = Date.now();
+        await startPart(app, page, [stream]);
+        if (outcome === 'told') {
+          await expect(failedState(page)).toBeVisible({ timeout: HEAL_BUDGET_MS + 5000 });
+          await expectFailed(page);
+          expect(Date.now() - selected).toBeLessThan(HEAL_BUDGET_MS + 5000);
+          return;
+        }
+        if (fault.over) {
+          // Playback goes on within one retry period of the network's return, with no key.
+          await expect
+            .poll(() => fault.over!() > 0 && Date.now() > fault.over!(), { timeout: 150_000 })
+            .toBe(true);
+          const back = await videoTime(page);
+          await expect
+            .poll(() => videoTime(page), { timeout: RETRY_MS + 15_000 })
+            .toBeGreaterThan(back + 1);
+        }
+        await expect.poll(() => videoEnded(page), { timeout: 90_000 }).toBe(true);
+        expect(await videoTime(page)).toBeGreaterThan(LENGTH - 1);
+        await expect(failedState(page)).toHaveCount(0);
+        await expect(pausedIcon(page)).toBeVisible();
+      });
+    }
+  }
+});
+
 for (const [mode, library] of MODES) {
   test(`a network cut of 10 s mid-play recovers without a key press, ${mode}`, async ({
     app,
@@ -259,11 +309,3 @@ test('a part picks up where it was left, also after a reload; a finished part st
   await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
   expect(await seeks(page)).toEqual([]);
 });
-
-/** The kept position of the title's one part, read from the app's store (whole seconds). */
-function keptFor(page: Page): Promise<number | null> {
-  return page.evaluate(() => {
-    const list = JSON.parse(localStorage.getItem('tv.resume') ?? '[]') as Array<{ p: number }>;
-    return list.length > 0 ? list[list.length - 1].p : null;
-  });
-}

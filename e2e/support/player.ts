@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { PeerApp } from './fixtures';
+import { expect, test, type PeerApp } from './fixtures';
+import { Str } from '../../src/values/str';
 
 /**
  * Test-only instruments, installed before the app runs: every `<video>` ever made (so that
@@ -77,5 +78,60 @@ export function scriptOneTitle(app: PeerApp, parts: string[]): void {
     text: TITLE,
     image: at('/media/home/kino.jpg'),
     type: TYPE,
+  });
+}
+
+/** One category with one title whose parts are `paths` (addresses on the app's server). */
+export function scriptCatalogue(app: PeerApp, paths: string[]): void {
+  scriptOneTitle(
+    app,
+    paths.map((path) => app.appUrl + path),
+  );
+}
+
+/** Home → the category → the title's detail screen, with part 1 focused. */
+export async function openTitle(page: Page): Promise<void> {
+  await expect(page.locator('[data-screen-name="HHome"]')).toBeVisible();
+  await expect.poll(() => focusedName(page)).toBe(CATEGORY);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: TITLE })).toBeVisible();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedName(page)).toBe(TITLE);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-screen-name="Move"]')).toBeVisible();
+  await expect.poll(() => focusedName(page)).toBe('1');
+}
+
+/** Opens the app on a title with these parts (paths on the app's server) and selects part 1. */
+export async function startPart(app: PeerApp, page: Page, paths: string[]): Promise<void> {
+  scriptCatalogue(app, paths);
+  await page.addInitScript(() => localStorage.setItem('tv.id', '12'));
+  await app.open();
+  await openTitle(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel(Str.names.player)).toBeFocused();
+}
+
+/** Skips the native rows where this browser cannot play HLS itself. */
+export async function needNativeHls(page: Page, library: boolean): Promise<void> {
+  if (library) return;
+  const native = await page.evaluate(() =>
+    document.createElement('video').canPlayType('application/vnd.apple.mpegurl'),
+  );
+  test.skip(native === '', 'this browser cannot play HLS itself');
+}
+
+/** The two ways a stream is played: the browser's own HLS, and the library through MSE. */
+export const MODES = [
+  ['natively', false],
+  ['through the HLS library', true],
+] as const;
+
+/** The kept position of the title's last part played, read from the app's store (whole seconds). */
+export function keptFor(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const list = JSON.parse(localStorage.getItem('tv.resume') ?? '[]') as Array<{ p: number }>;
+    return list.length > 0 ? list[list.length - 1].p : null;
   });
 }

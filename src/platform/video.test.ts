@@ -49,10 +49,11 @@ class FakeHls {
   static made: FakeHls[] = [];
   static supported = true;
   static isSupported = () => FakeHls.supported;
-  static Events = { ERROR: 'hlsError' };
+  static Events = { ERROR: 'hlsError', FRAG_LOADING: 'hlsFragLoading' };
   static ErrorTypes = { NETWORK_ERROR: 'networkError', MEDIA_ERROR: 'mediaError' };
   static ErrorDetails = { BUFFER_STALLED_ERROR: 'bufferStalledError' };
   onError: ((event: string, data: HlsError) => void) | null = null;
+  onFragLoading: ((event: string, data: unknown) => void) | null = null;
   config: unknown;
   calls: string[] = [];
   source = '';
@@ -62,11 +63,15 @@ class FakeHls {
     this.config = config;
     FakeHls.made.push(this);
   }
-  on(_event: string, handler: (event: string, data: HlsError) => void) {
-    this.onError = handler;
+  on(event: string, handler: (event: string, data: HlsError) => void) {
+    if (event === FakeHls.Events.FRAG_LOADING) this.onFragLoading = handler as never;
+    else this.onError = handler;
   }
   startLoad() {
     this.calls.push('startLoad');
+  }
+  stopLoad() {
+    this.calls.push('stopLoad');
   }
   recoverMediaError() {
     this.calls.push('recoverMediaError');
@@ -372,7 +377,10 @@ describe('a video opened ahead of its player', () => {
     prepareVideo('http://v.test/d.mp4');
     prepareVideo('http://v.test/e.mp4');
     expect(src(made[3])).toBeNull();
-    expect(createVideoController('http://v.test/e.mp4').view).toBe(made[4]);
+    const last = createVideoController('http://v.test/e.mp4');
+    expect(last.view).toBe(made[4]);
+    // Nothing of this test may run on into the next one.
+    [taken, other, last].forEach((controller) => controller.release());
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
@@ -712,7 +720,7 @@ describe('healing through the library', () => {
     expect(hls.config).toMatchObject({
       maxBufferLength: 30,
       maxMaxBufferLength: 60,
-      backBufferLength: 10,
+      backBufferLength: 32,
       maxBufferSize: 30_000_000,
       capLevelToPlayerSize: true,
       fragLoadPolicy: { default: { errorRetry: { maxNumRetry: 6, maxRetryDelayMs: 8000 } } },
@@ -744,6 +752,21 @@ describe('healing through the library', () => {
     expect(hls.calls).toEqual(['startLoad', 'recoverMediaError']);
     window.dispatchEvent(new Event('online'));
     expect(hls.calls).toEqual(['startLoad', 'recoverMediaError', 'startLoad']);
+    expect(FakeHls.made).toHaveLength(1);
+    controller.release();
+  });
+
+  it('a fragment that brings no byte is stepped over once the cures are spent, not reopened', async () => {
+    const { controller, media, hls } = await playingStream();
+    media.currentTime = 20;
+    await vi.advanceTimersByTimeAsync(1000);
+    // The fragment at the playhead was asked for and hangs; the library would wait much longer.
+    hls.onFragLoading?.('hlsFragLoading', {
+      frag: { start: 20, duration: 4, stats: { loaded: 0 } },
+    });
+    await vi.advanceTimersByTimeAsync(STALL_MS + 2 * CURE_MS);
+    expect(hls.calls).toEqual(['recoverMediaError', 'startLoad', 'stopLoad', 'startLoad']);
+    expect(media.currentTime).toBeCloseTo(24.1);
     expect(FakeHls.made).toHaveLength(1);
     controller.release();
   });

@@ -1,5 +1,5 @@
 import type HlsType from 'hls.js';
-import type { ErrorData, HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
+import type { ErrorData, FragLoadedData, HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
 import {
   isReady,
   screenOf,
@@ -13,6 +13,14 @@ import {
   type SupervisorEvent,
   type SupervisorState,
 } from './playback/supervisor';
+import {
+  AHEAD_BYTES,
+  AHEAD_MAX_S,
+  AHEAD_UNKNOWN_S,
+  aheadSeconds,
+  BEHIND_S,
+  BitrateMeter,
+} from './playback/buffer';
 
 /** The playback engine of one network video, as the player screen uses it. */
 export interface VideoController {
@@ -104,19 +112,34 @@ const loadPolicy = (retries: number) => ({
 });
 
 /**
- * The library's settings for a box with 1 GB of memory: at most 30 s (60 s for a thin stream)
- * and 30 MB ahead, 10 s behind, and no rendition larger than the picture it is shown in.
+ * The library's settings for a box with 1 GB of memory: 30 MB ahead (at most 60 s, for a thin
+ * stream), the length set from the stream's bitrate once fragments arrive; 32 s behind, so a jump
+ * back plays from memory; and no rendition larger than the picture it is shown in.
  */
 const HLS_CONFIG: Partial<HlsConfig> = {
   enableWorker: true,
-  maxBufferLength: 30,
-  maxMaxBufferLength: 60,
-  maxBufferSize: 30 * 1000 * 1000,
-  backBufferLength: 10,
+  maxBufferLength: AHEAD_UNKNOWN_S,
+  maxMaxBufferLength: AHEAD_MAX_S,
+  maxBufferSize: AHEAD_BYTES,
+  backBufferLength: BEHIND_S,
   capLevelToPlayerSize: true,
   fragLoadPolicy: loadPolicy(6),
   playlistLoadPolicy: loadPolicy(4),
 };
+
+/**
+ * Turns the byte budget ahead into the library's length limits, from the bitrate the stream has
+ * shown (or declares, if more): the library itself would hold 30 s of any bitrate.
+ */
+function boundBuffer(hls: HlsType, meter: BitrateMeter, data: FragLoadedData): void {
+  const { frag } = data;
+  const bytes = data.payload?.byteLength ?? frag.stats?.loaded ?? 0;
+  const shown = meter.add(bytes, frag.duration);
+  const declared = hls.levels?.[frag.level]?.maxBitrate ?? 0;
+  const ahead = aheadSeconds(Math.max(shown, declared), meter.fragment);
+  hls.config.maxBufferLength = ahead;
+  hls.config.maxMaxBufferLength = ahead;
+}
 
 // The library is big: it is fetched only when a stream needs it, never with the first screen;
 // once asked for, the same load serves every player (a load that failed is asked for again).
@@ -202,6 +225,11 @@ interface Seen {
 }
 
 const WATCH_MS = 1000;
+/**
+ * A fragment request that has brought no byte for this long counts as failed, though the library
+ * would wait longer: a hung one is then known as missing before the cures restart its loading.
+ */
+const FRAGMENT_SILENT_MS = 4000;
 
 /**
  * A network video player over the browser's `<video>` (and hls.js where HLS needs it). The
@@ -214,6 +242,13 @@ export class NetworkVideoController implements VideoController {
   private readonly loadHls: () => Promise<HlsConstructor>;
   private Hls: HlsConstructor | null = null;
   private hls: HlsType | null = null;
+  /** The fragment the library is loading, and when it last brought bytes. */
+  private loadingFragment: {
+    frag: FragLoadedData['frag'];
+    bytes: number;
+    since: number;
+    told: boolean;
+  } | null = null;
   private state: SupervisorState | null = null;
   private opening: Promise<void> | null = null;
   private released = false;
@@ -472,6 +507,12 @@ export class NetworkVideoController implements VideoController {
         case 'startLoad':
           this.hls?.startLoad(effect.at);
           break;
+        case 'skip':
+          // The library would go on retrying the missing fragment: it loads on from past it.
+          this.hls?.stopLoad();
+          this.hls?.startLoad(effect.to);
+          this.view.currentTime = effect.to;
+          break;
         case 'nudge':
         case 'seek':
           this.view.currentTime = effect.to;
@@ -532,9 +573,19 @@ export class NetworkVideoController implements VideoController {
       frag.start,
       frag.start + frag.duration,
     ];
+    const meter = new BitrateMeter();
+    if (Hls.Events.FRAG_LOADING) {
+      hls.on(Hls.Events.FRAG_LOADING, (_event, data) => {
+        if (hls !== this.hls) return;
+        this.loadingFragment = { frag: data.frag, bytes: 0, since: Date.now(), told: false };
+      });
+    }
     if (Hls.Events.FRAG_LOADED) {
       hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
-        if (hls === this.hls) this.feedOpen({ type: 'fragmentLoaded', span: span(data.frag) });
+        if (hls !== this.hls) return;
+        if (this.loadingFragment?.frag === data.frag) this.loadingFragment = null;
+        boundBuffer(hls, meter, data);
+        this.feedOpen({ type: 'fragmentLoaded', span: span(data.frag) });
       });
     }
     hls.on(Hls.Events.ERROR, (_event, data) => {
@@ -620,7 +671,25 @@ export class NetworkVideoController implements VideoController {
     this.feed({ type: 'openFailed', attempt, kind });
   }
 
+  /** Reports a fragment request that has gone silent, once per request. */
+  private checkFragment(): void {
+    const loading = this.loadingFragment;
+    if (!loading || loading.told || !this.hls) return;
+    const now = Date.now();
+    const bytes = loading.frag.stats?.loaded ?? 0;
+    if (bytes !== loading.bytes) {
+      loading.bytes = bytes;
+      loading.since = now;
+    } else if (now - loading.since >= FRAGMENT_SILENT_MS) {
+      loading.told = true;
+      const { start, duration } = loading.frag;
+      this.feedOpen({ type: 'fragmentFailed', span: [start, start + duration] });
+    }
+  }
+
   private tick(): void {
+    this.checkFragment();
+    if (this.released) return;
     const video = this.view;
     const count = decodedFrames(video);
     const frames = count > this.frames;
@@ -727,6 +796,7 @@ export class NetworkVideoController implements VideoController {
   private dropHls(): void {
     this.hls?.destroy();
     this.hls = null;
+    this.loadingFragment = null;
   }
 
   private look(): Seen {

@@ -258,6 +258,23 @@ describe.each(PATHS)('the result of an open (%s)', (path) => {
     },
   );
 
+  it('that keeps hanging from the start is told within the budget, not after three timeouts', () => {
+    const run = new Run(path);
+    const told = run.tickUntil('tell', 60_000);
+    expect(told?.t).toBe(HEAL_BUDGET_MS);
+    // Opened paused, as the player opens its video until it is ready: the same budget.
+    const paused = new Run(path);
+    paused.send({ type: 'key', key: 'pause' });
+    expect(paused.tickUntil('tell', 60_000)?.t).toBe(HEAL_BUDGET_MS);
+    // Opened after all, the open's spent budget does not cut short a later trouble.
+    const late = new Run(path);
+    late.tick(20_000);
+    late.take();
+    late.send({ type: 'opened', attempt: late.state.attempt, duration: LENGTH });
+    late.tick(late.now + 3000, { moving: true });
+    expect(late.tickUntil('tell', late.now + HEAL_BUDGET_MS - 1000)).toBeUndefined();
+  });
+
   it('that succeeds after the viewer paused stays paused, with the play icon', () => {
     const run = reopening();
     run.send({ type: 'key', key: 'pause' });
@@ -519,8 +536,8 @@ describe('a fragment that stays missing', () => {
     ['just as the playhead gets there: after a bounded wait', 20_000, 20_000 + HOLE_WAIT_MS],
   ])('failing %s, it is stepped over and nobody is told', (_name, failedAt, skippedAt) => {
     const run = missing(failedAt);
-    const nudge = run.tickUntil('nudge', 60_000);
-    expect(nudge).toEqual({ type: 'nudge', to: 24.1, t: skippedAt });
+    const skip = run.tickUntil('skip', 60_000);
+    expect(skip).toEqual({ type: 'skip', to: 24.1, t: skippedAt });
     run.tick(run.now + 5000, { moving: true });
     expect(run.phase).toBe('playing');
     expect(run.take().some((e) => e.type === 'tell')).toBe(false);
@@ -529,7 +546,7 @@ describe('a fragment that stays missing', () => {
   it('loaded after all, it is not skipped', () => {
     const run = missing(12_000);
     run.send({ type: 'fragmentLoaded', span: [20, 24] });
-    expect(run.tickUntil('nudge', 40_000)).toBeUndefined();
+    expect(run.tickUntil('skip', 40_000)).toBeUndefined();
   });
 
   it('with nothing after it playing either, the viewer is told within the budget', () => {
@@ -539,11 +556,55 @@ describe('a fragment that stays missing', () => {
     ]);
     run.tick(80_000);
     const effects = run.take();
-    expect(effects.filter((e) => e.type === 'nudge').map((e) => e.t)).toEqual([
+    expect(effects.filter((e) => e.type === 'skip').map((e) => e.t)).toEqual([
       22_000, 24_000, 26_000,
     ]);
     const told = effects.filter((e) => e.type === 'tell');
     expect(told).toEqual([{ type: 'tell', kind: 'network', t: 22_000 + HEAL_BUDGET_MS }]);
+  });
+
+  it('known when the cheap cures are spent, it is stepped over rather than opened anew', () => {
+    // It fails while the playhead already waits there; the ladder runs out before the wait does.
+    const run = playing('library');
+    run.tick(20_000, { moving: true });
+    run.tick(26_000);
+    run.send({ type: 'fragmentFailed', span: [20, 24] });
+    run.take();
+    run.tick(40_000);
+    const effects = run.take().filter((e) => e.type === 'skip' || e.type === 'open');
+    expect(effects[0]).toEqual({ type: 'skip', to: 24.1, t: 24_000 + 2 * CURE_MS });
+  });
+});
+
+describe('natively, a spot where reopens open but never play', () => {
+  it('is stepped past after one more try there, a little further each time', () => {
+    const run = playing('native');
+    const opens: number[] = [];
+    // The element opens at once wherever it is asked, and stalls unless it starts past 14 s.
+    for (let t = 0; t < 40 && run.phase !== 'failed'; t++) {
+      const open = run.tickUntil('open', run.now + 10_000);
+      if (!open) break;
+      opens.push(open.at);
+      run.send({ type: 'opened', attempt: open.attempt, duration: LENGTH });
+      if (open.at >= 14) break;
+    }
+    expect(opens).toEqual([10, 11, 13, 17]);
+    run.tick(run.now + 5000, { moving: true });
+    expect(run.phase).toBe('playing');
+    expect(run.take().some((e) => e.type === 'tell')).toBe(false);
+  });
+
+  it('is not a reason to leap while the network is down: what never opens is retried in place', () => {
+    const run = playing('native');
+    run.send({ type: 'error', kind: 'network' });
+    const ats: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const open = run.tickUntil('open', run.now + 20_000);
+      if (!open) break;
+      ats.push(open.at);
+      run.send({ type: 'openFailed', attempt: open.attempt, kind: 'network' });
+    }
+    expect(new Set(ats)).toEqual(new Set([10]));
   });
 });
 

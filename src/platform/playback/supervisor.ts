@@ -69,6 +69,13 @@ export interface SupervisorState {
   readonly unseen: number;
   readonly pictureSeen: boolean;
   readonly holes: readonly Hole[];
+  /** The current element opened (as opposed to still pending or never opened). */
+  readonly openedHere: boolean;
+  /**
+   * Seconds the next reopen starts past the kept position, where the element opens but makes no
+   * headway there: the browser's own player says nothing of a segment that stays missing.
+   */
+  readonly leap: number;
   /** Where the next buffered data begins past a gap at the playhead, from the last tick. */
   readonly gapTo: number | null;
   readonly visible: boolean;
@@ -128,6 +135,8 @@ export type Effect =
   | { readonly type: 'startLoad'; readonly at: number }
   /** A seek just past a hole, which the element will not cross by itself. */
   | { readonly type: 'nudge'; readonly to: number }
+  /** A seek past a fragment that stays missing: the library must stop waiting for it too. */
+  | { readonly type: 'skip'; readonly to: number }
   | { readonly type: 'seek'; readonly to: number }
   | { readonly type: 'play' }
   | { readonly type: 'pause' }
@@ -175,6 +184,8 @@ export const HOLE_WAIT_MS = 8000;
 export const NO_PICTURE_S = 3;
 /** The widest gap in the buffer worth seeking across; beyond it the data is not there. */
 const MAX_GAP_S = 5;
+/** Less progress than this since an open counts as none. */
+const LEAP_HEADWAY_S = 0.5;
 /** Lands a nudge inside the data, past rounding at the range's edge. */
 const NUDGE_S = 0.1;
 /** A playhead this close to the end has ended, whether or not the element says so. */
@@ -190,7 +201,8 @@ export function start(path: Path, now: number, position = 0): Step {
     position,
     movedAt: now,
     seenAt: now,
-    giveUpAt: null,
+    // An open that hangs or keeps failing has the same 30 s as any other trouble.
+    giveUpAt: now + HEAL_BUDGET_MS,
     steadySince: null,
     curedAt: now,
     used: [],
@@ -205,6 +217,8 @@ export function start(path: Path, now: number, position = 0): Step {
     unseen: 0,
     pictureSeen: false,
     holes: [],
+    openedHere: false,
+    leap: 0,
     gapTo: null,
     visible: true,
   };
@@ -406,6 +420,7 @@ function opened(
 ): SupervisorState {
   let next = set(s, {
     element: 'open',
+    openedHere: true,
     elementAt: now,
     movedAt: now,
     seenAt: now,
@@ -419,7 +434,8 @@ function opened(
   });
   if (next.position !== next.openAt) effects.push({ type: 'seek', to: next.position });
   if (next.phase === 'opening') {
-    next = set(next, { phase: next.wanted ? 'playing' : 'paused' });
+    // Opened: the opening's budget is spent no further; a later trouble starts its own.
+    next = set(next, { phase: next.wanted ? 'playing' : 'paused', giveUpAt: null, used: [] });
   } else if (next.phase === 'healing' && !next.wanted) {
     next = set(next, { phase: 'paused' });
   }
@@ -451,15 +467,29 @@ function openFailed(
   return next.curedAt === now || now - next.curedAt >= CURE_MS ? reopen(next, now, effects) : next;
 }
 
+/** Seconds past a spot where reopens open but do not play: doubled each time, up to this. */
+const LEAP_MAX_S = 8;
+
 /** Opens the address from scratch at the kept position; a pending attempt becomes stale. */
 function reopen(s: SupervisorState, now: number, effects: Effect[]): SupervisorState {
   const attempt = s.attempt + 1;
-  effects.push({ type: 'open', attempt, at: s.position });
+  // The browser's own player: a reopen that opened here and made no headway, tried once more
+  // at the same spot already, means the data there stays missing: the next one starts past it.
+  const stuck =
+    s.path === 'native' && s.openedHere && s.attempt > 1 && s.position - s.openAt < LEAP_HEADWAY_S;
+  const leap = stuck ? Math.min(LEAP_MAX_S, s.leap === 0 ? 1 : s.leap * 2) : 0;
+  const end = Number.isFinite(s.duration) && s.duration > 0 ? s.duration : Infinity;
+  const at = Math.min(s.position + leap, end);
+  effects.push({ type: 'open', attempt, at });
   return set(s, {
     attempt,
     element: 'pending',
+    openedHere: false,
+    leap,
     elementAt: now,
-    openAt: s.position,
+    position: at,
+    openAt: at,
+    seenAt: now,
     curedAt: now,
     retryAt: null,
   });
@@ -478,6 +508,11 @@ function cure(
   const usable = (r: Remedy) => !s1.used.includes(r) && (r !== 'nudge' || s1.gapTo !== null);
   const remedy =
     preferred !== undefined && usable(preferred) ? preferred : ladder.find((r) => usable(r));
+  if (remedy === undefined && s1.element === 'open') {
+    // A new open would wait at a known missing fragment like this one: it is stepped over now.
+    const hole = s1.holes.find((h) => holds(h, s1.position));
+    if (hole) return skipHole(s1, hole, now, effects);
+  }
   if (remedy === undefined || s1.element !== 'open') return reopen(s1, now, effects);
   s1 = set(s1, { used: [...s1.used, remedy], curedAt: now, movedAt: now });
   if (remedy === 'nudge' && s1.gapTo !== null) {
@@ -524,7 +559,9 @@ function pauseByViewer(s: SupervisorState, effects: Effect[]): SupervisorState {
   if (!s.wanted) return s;
   if (s.element === 'open') effects.push({ type: 'pause' });
   const phase: Phase = s.phase === 'opening' || s.phase === 'ended' ? s.phase : 'paused';
-  return set(s, { wanted: false, phase, giveUpAt: null, steadySince: null, probe: false });
+  // The player opens its video paused and plays it once ready: an opening keeps its budget.
+  const giveUpAt = s.phase === 'opening' ? s.giveUpAt : null;
+  return set(s, { wanted: false, phase, giveUpAt, steadySince: null, probe: false });
 }
 
 /** The network is back or the page is shown: whatever waits for a try gets it now. */
@@ -617,22 +654,24 @@ function advance(s: SupervisorState, now: number, effects: Effect[]): Supervisor
   // The failed video's own try goes back to the sign quietly: the viewer was told already.
   if (s.giveUpAt !== null && now >= s.giveUpAt) return fail(s, now, 'network', effects, !s.probe);
   const hole = s.element === 'open' ? s.holes.find((h) => holds(h, s.position)) : undefined;
-  if (hole && now - hole.since >= HOLE_WAIT_MS) {
-    // A fragment that stays missing is stepped over; the ladder goes on if nothing plays after it.
-    const to = hole.end + NUDGE_S;
-    effects.push({ type: 'nudge', to });
-    return set(s, {
-      phase: 'healing',
-      position: to,
-      seenAt: now,
-      movedAt: now,
-      curedAt: now,
-      holes: s.holes.filter((h) => h !== hole),
-    });
-  }
+  // A fragment that stays missing is stepped over; the ladder goes on if nothing plays after it.
+  if (hole && now - hole.since >= HOLE_WAIT_MS) return skipHole(s, hole, now, effects);
   if (still < STALL_MS || s.element === 'pending') return s;
   if (s.phase === 'healing' && now - s.curedAt < CURE_MS) return s;
   return cure(s, now, effects);
+}
+
+function skipHole(s: SupervisorState, hole: Hole, now: number, effects: Effect[]): SupervisorState {
+  const to = hole.end + NUDGE_S;
+  effects.push({ type: 'skip', to });
+  return set(s, {
+    phase: 'healing',
+    position: to,
+    seenAt: now,
+    movedAt: now,
+    curedAt: now,
+    holes: s.holes.filter((h) => h !== hole),
+  });
 }
 
 /** Whether a playhead at `position` is held up by `hole`: it waits at or inside it. */
