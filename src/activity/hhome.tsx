@@ -187,6 +187,7 @@ const HomeTile = memo(function HomeTile({ image, title, index, onClick }: HomeTi
         className="hh-tile-tv"
         label={title}
         autofocus={index === 0}
+        focusLater
         showBorder={false}
         onClick={onClick}
         child={

@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Model } from '../model/model';
 import { fakeVideos, resetFakeVideos, type FakeVideoController } from '../platform/video.fake';
@@ -52,6 +53,27 @@ async function playing(duration = 600, position = 95.8, titleId?: string) {
 }
 
 describe('start-up', () => {
+  it('draws the ready video once, then once a second of play, not at every time update', async () => {
+    let commits = 0;
+    app = renderScreen(<div data-screen-name="Below" />);
+    act(() =>
+      app.navigator.push(
+        <Profiler id="player" onRender={() => commits++}>
+          <Player url="http://v.test/a.mp4" onPlayState={vi.fn()} />
+        </Profiler>,
+      ),
+    );
+    const video = fakeVideos[fakeVideos.length - 1];
+    const before = commits;
+    await act(async () => video.finishOpening(600));
+    const opened = commits - before;
+    expect(opened).toBeLessThanOrEqual(2);
+    for (const at of [0.25, 0.5, 0.75]) act(() => video.advanceTo(at));
+    expect(commits - before).toBe(opened);
+    act(() => video.advanceTo(1.0));
+    expect(commits - before).toBe(opened + 1);
+  });
+
   it('waits on the placeholder, then plays once the video is ready', async () => {
     const { onPlayState, video } = start();
     expect(video.url).toBe('http://v.test/a.mp4');

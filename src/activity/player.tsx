@@ -1,7 +1,7 @@
 import { mdiAlertCircleOutline, mdiPlayCircle } from '@mdi/js';
 import { createRef, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { Model } from '../model/model';
-import { focusElement } from '../platform/focus/dom';
+import { focusAfterPaint } from '../platform/focus/later';
 import { Icon } from '../platform/icon';
 import { logicalKey, type LogicalKey } from '../platform/keys';
 import { CircularProgress } from '../platform/progress';
@@ -121,6 +121,8 @@ export class MovePlayerState extends State<PlayerProps> {
   private toldAt = 0;
   /** Playback waits for data after it started: the spinner shows over the last picture. */
   waiting = false;
+  /** Whether the last drawing had the video ready. */
+  private drawnReady = false;
 
   private removeBackRefusal: (() => void) | null = null;
   /** The whole second last written down. */
@@ -174,13 +176,23 @@ export class MovePlayerState extends State<PlayerProps> {
     const position = Math.floor(controller.position);
     const duration = Number.isFinite(length) ? Math.floor(length) : 0;
     const failedNow = controller.hasFailed && !this.failed;
-    this.setState(() => {
-      this.position = position;
-      this.duration = duration;
-      this.progress = position / duration;
-      this.failed = controller.hasFailed;
-      this.waiting = controller.isWaiting;
-    });
+    // Only what the screen shows: the time moves four times a second, the drawing once.
+    const changed =
+      controller.isInitialized !== this.drawnReady ||
+      position !== this.position ||
+      duration !== this.duration ||
+      controller.hasFailed !== this.failed ||
+      controller.isWaiting !== this.waiting;
+    if (changed) {
+      this.setState(() => {
+        this.drawnReady = controller.isInitialized;
+        this.position = position;
+        this.duration = duration;
+        this.progress = position / duration;
+        this.failed = controller.hasFailed;
+        this.waiting = controller.isWaiting;
+      });
+    }
     // The video tries again by itself while it is failed: one notice for one outage, told anew
     // only once it played again in between, or the viewer asked for a try.
     const healthy = !controller.hasError && !controller.hasFailed && !controller.isWaiting;
@@ -304,12 +316,16 @@ export class MovePlayerState extends State<PlayerProps> {
     row.run(this);
   }
 
-  /** @internal At the first drawing the player takes the focus. */
-  firstDrawn(): void {
-    if (!this.firstBuild) return;
-    const root = this.focusNodes[0].current;
-    if (root) focusElement(root);
+  /**
+   * @internal The player takes the focus once its first frame is painted (not in the first
+   * render, which would then compute every style before the picture could show); keys pressed
+   * in between reach it then. Returns the cancel for a player that goes before that.
+   */
+  firstDrawn(): (() => void) | undefined {
+    if (!this.firstBuild) return undefined;
     this.firstBuild = false;
+    const root = this.focusNodes[0].current;
+    return root ? focusAfterPaint(root) : undefined;
   }
 
   /** The bottom band: elapsed time, progress bar, total time. */
@@ -418,6 +434,6 @@ export function Player(props: PlayerProps) {
     const view = state._controller?.view;
     if (view && pictureHost.current) pictureHost.current.appendChild(view);
   }, [state]);
-  useLayoutEffect(() => state.firstDrawn());
+  useLayoutEffect(() => state.firstDrawn(), [state]);
   return state.build(pictureHost);
 }

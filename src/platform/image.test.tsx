@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkImage } from './image';
 import {
@@ -152,6 +153,28 @@ describe('download progress', () => {
     expect(picture(container)?.getAttribute('src')).toMatch(/^blob:test\//);
     await act(async () => frames.shift()?.(0));
     expect(progress()).toBeNull();
+  });
+
+  it('draws progress and the arrived picture without a render of the view', async () => {
+    served['/p/1.jpg'] = {
+      feed: true,
+      headers: { 'content-type': 'image/jpeg', 'content-length': '100' },
+    };
+    let commits = 0;
+    const { container } = render(
+      <Profiler id="poster" onRender={() => commits++}>
+        {poster('/p/1.jpg')}
+      </Profiler>,
+    );
+    await flush();
+    const before = commits;
+    for (const chunk of [20, 30, 40]) await feeds['/p/1.jpg'].push(chunk);
+    expect(progress()?.getAttribute('aria-valuenow')).toBe('90');
+    await feeds['/p/1.jpg'].push(10);
+    await feeds['/p/1.jpg'].end();
+    expect(picture(container)?.getAttribute('src')).toMatch(/^blob:test\//);
+    expect(progress()).toBeNull();
+    expect(commits).toBe(before);
   });
 
   it('abandons a download that no view shows any more', async () => {

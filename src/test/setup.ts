@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
+import { setFirstFocusWaits } from '../platform/focus/later';
 import { closeAllNotices } from '../platform/notice';
 import { trackCrypto } from './pending';
 
@@ -8,6 +9,8 @@ import { trackCrypto } from './pending';
 if (!Element.prototype.scrollIntoView) Element.prototype.scrollIntoView = () => undefined;
 
 trackCrypto();
+// Nothing is painted here: a first focus comes at once (the wait has its own tests).
+setFirstFocusWaits(false);
 
 beforeEach(() => {
   localStorage.clear();

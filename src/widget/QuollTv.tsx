@@ -1,5 +1,6 @@
 import { memo, useCallback, useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
 import { focusElement } from '../platform/focus/dom';
+import { focusAfterPaint } from '../platform/focus/later';
 import { logicalKey } from '../platform/keys';
 import { State, useStateObject } from '../platform/state';
 import { colors } from '../values/theme';
@@ -14,6 +15,11 @@ export interface QuollTvProps {
   onFocusChange?: (hasFocus: boolean) => void;
   /** Ask for the focus the first time the tile is drawn with this true. */
   autofocus: boolean;
+  /**
+   * Take that focus only once the first frame is painted, keys pressed meanwhile coming to the
+   * tile then: for a screen's first render, which must not wait for the browser's styles.
+   */
+  focusLater?: boolean;
   /** Paint the blue highlight behind the content while focused. */
   showBorder: boolean;
   /** Accessible name, for tiles that show only an icon. */
@@ -67,10 +73,14 @@ export class QuollTvState extends State<QuollTvProps> {
   /** @internal The one autofocus request, made when the tile is drawn with autofocus true. */
   requestFocusIfAsked(): void {
     if (this.props.autofocus && !this.focusRequested && this._focusNode) {
-      focusElement(this._focusNode);
       this.focusRequested = true;
+      if (this.props.focusLater) this.cancelFocus = focusAfterPaint(this._focusNode);
+      else focusElement(this._focusNode);
     }
   }
+
+  /** The cancel of a focus still to come, for a tile that goes before it. */
+  cancelFocus: (() => void) | null = null;
 
   private hasFocus(): boolean {
     return this._focusNode !== null && document.activeElement === this._focusNode;
@@ -96,6 +106,7 @@ function QuollTvView(props: QuollTvProps) {
     [state],
   );
   useLayoutEffect(() => state.requestFocusIfAsked());
+  useLayoutEffect(() => () => state.cancelFocus?.(), [state]);
   // A redraw for other reasons may come with another showBorder.
   useLayoutEffect(() => state.paint(), [state, props.showBorder]);
   return (
