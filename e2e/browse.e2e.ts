@@ -310,3 +310,28 @@ async function expectInsideStage(page: Page, selector: string): Promise<void> {
   }, selector);
   expect(outside).toEqual([]);
 }
+
+test('a key pressed while the home is first drawn, before its focus, moves that focus', async ({
+  app,
+  page,
+}) => {
+  scriptCatalogue(app);
+  // The moment the first tile is in the page (before the frame that paints it), Right is pressed.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('.hh-tile-tv')) return;
+      seen.disconnect();
+      (window as unknown as { earlyFocus: string }).earlyFocus =
+        document.activeElement?.tagName ?? '';
+      const init = { key: 'ArrowRight', keyCode: 39, bubbles: true, cancelable: true };
+      (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', init));
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  await openHome(app, page);
+  await expect.poll(() => focusedName(page)).toBe(CAPTIONS[1]);
+  // It really came before the tile had the focus.
+  expect(await page.evaluate(() => (window as unknown as { earlyFocus: string }).earlyFocus)).toBe(
+    'BODY',
+  );
+});
