@@ -101,7 +101,9 @@ function findings(samples: Sample[], from: number): string[] {
       continue;
     }
     const moved = b.time !== a.time;
-    if (a.sign && b.sign && moved) found.push(`the sign over moving frames at ${b.t - from} ms`);
+    // Played on, not taken down (back to 0) or jumped: frames advance behind the sign.
+    const played = b.time > a.time && b.time - a.time < 1;
+    if (a.sign && b.sign && played) found.push(`the sign over moving frames at ${b.t - from} ms`);
     still = moved || b.ended ? 0 : still + (b.t - a.t);
     const bare = still > 0 && !b.spinner && !b.sign;
     if (bare && frozenSince < 0) frozenSince = b.t - still;
