@@ -23,6 +23,8 @@ import { loggablePath } from './http/log-lines.ts';
 import { registerPosterRoute } from './http/posters.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticFiles } from './http/static-files.ts';
+import { MediaSigner, signingKey } from './security/media-signing.ts';
+import { isMember } from './services/membership.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options.ts';
 import type { PaymentProvider } from './payment/provider.ts';
 import { LoginService } from './services/login.ts';
@@ -103,6 +105,7 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   const sender = chooseSender(opts, o);
   const provider = chooseProvider(opts, o);
   const login = new LoginService(accounts, sender, o.rateLimits, o.clock, app.log);
+  const signer = new MediaSigner(signingKey(o.dataDir, o.mediaSigningKey));
   if (!sender) app.log.warn('no SMS sender is configured: logins are refused');
   if (!provider) app.log.warn('no payment provider is configured: orders are refused');
 
@@ -154,7 +157,13 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   registerApiRoute(app, {
     endpoints: {
       ...versionEndpoints({ settings, versions }),
-      ...catalogueEndpoints({ catalogue, settings, pageSize: o.pageSize, clock: o.clock }),
+      ...catalogueEndpoints({
+        catalogue,
+        settings,
+        pageSize: o.pageSize,
+        clock: o.clock,
+        signer,
+      }),
       ...accountEndpoints({ login, clock: o.clock, log: app.log }),
       ...paymentEndpoints({
         payments,
@@ -184,11 +193,18 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
     confirm: (id) => payments.confirm(id, o.clock()),
   });
 
-  await registerStaticFiles(app, {
-    mediaDir: o.mediaDir,
-    packagesDir: join(o.dataDir, 'packages'),
-    appDir: o.appDir,
-  });
+  await registerStaticFiles(
+    app,
+    { mediaDir: o.mediaDir, packagesDir: join(o.dataDir, 'packages'), appDir: o.appDir },
+    {
+      signer,
+      clock: o.clock,
+      isMemberNow: (id) => {
+        const user = accounts.userById(id);
+        return user !== undefined && isMember(user, o.clock());
+      },
+    },
+  );
 }
 
 function displayHost(host: string): string {

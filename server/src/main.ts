@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     tls: readTls(env.TLS_CERT, env.TLS_KEY),
     clientConfig,
+    mediaSigningKey: env.MEDIA_SIGNING_KEY || undefined,
   });
 
   const { port, protocol } = new URL(server.url);

@@ -64,6 +64,11 @@ export interface ServerOptions {
   pageSize?: number;
   /** The clock in milliseconds since the epoch; tests move it instead of waiting. */
   clock?: () => number;
+  /**
+   * The key of the members' media addresses; several servers behind one address must share it.
+   * Unset: a random key kept in the data folder.
+   */
+  mediaSigningKey?: string;
 }
 
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -86,6 +91,7 @@ export interface ResolvedOptions {
   clientConfig: Record<string, unknown>;
   pageSize: number;
   clock: () => number;
+  mediaSigningKey: string | undefined;
 }
 
 /**
@@ -131,6 +137,7 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     clientConfig: opts.clientConfig ?? {},
     pageSize: opts.pageSize ?? 16,
     clock: opts.clock ?? Date.now,
+    mediaSigningKey: opts.mediaSigningKey,
   };
 }
 

@@ -44,4 +44,35 @@ describe('the kept positions', () => {
     keepPosition('7', 'a', 300, 3600);
     expect(keptPosition('7', 'a')).toBe(300);
   });
+
+  const SIGNED = (expiry: number, mark: string) =>
+    `http://tv.test/signed/${expiry}/12/${mark.repeat(43)}/members/a.mp4`;
+  it.each([
+    [
+      'another host and port',
+      'http://127.0.0.1:8080/media/video/a.mp4',
+      'http://192.168.1.20:8080/media/video/a.mp4',
+    ],
+    ['another signature', SIGNED(1800000000, 'A'), SIGNED(1900000000, 'B')],
+  ])('name a part by its path: %s finds the same position', (_name, first, again) => {
+    keepPosition('7', first, 300, 3600);
+    expect(keptPosition('7', again)).toBe(300);
+    // Another file, or the same file of another title, is another part.
+    expect(keptPosition('7', again.replace('a.mp4', 'b.mp4'))).toBeNull();
+    expect(keptPosition('8', again)).toBeNull();
+  });
+
+  it('carry over the positions kept under whole addresses, the newest of a part winning', () => {
+    const old = [
+      { k: '7\nhttp://10.0.0.5:8080/media/video/a.mp4', p: 400, d: 3600 },
+      { k: '7\nhttp://127.0.0.1:8080/media/video/a.mp4', p: 500, d: 3600 },
+      { k: '9\nhttp://127.0.0.1:8080/media/hls/c/index.m3u8', p: 200, d: 1800 },
+    ];
+    localStorage.setItem('tv.resume', JSON.stringify(old));
+    expect(keptPosition('7', 'http://tv.test/media/video/a.mp4')).toBe(500);
+    expect(keptPosition('9', 'https://cdn.test/media/hls/c/index.m3u8')).toBe(200);
+    keepPosition('9', 'http://tv.test/media/hls/c/index.m3u8', 250, 1800);
+    const kept = JSON.parse(localStorage.getItem('tv.resume')!) as Array<{ k: string }>;
+    expect(kept.map((e) => e.k)).toEqual(['7\n/media/video/a.mp4', '9\n/media/hls/c/index.m3u8']);
+  });
 });

@@ -10,15 +10,34 @@ const KEY = 'resume';
 export const RESUME_LIMIT = 200;
 
 interface Entry {
-  /** Title id and part address, joined. */
+  /** Title id and the part's address path (see `partPath`), joined. */
   k: string;
   /** Position and length, whole seconds. */
   p: number;
   d: number;
 }
 
-const keyOf = (title: string, url: string) => title + '\n' + url;
+/** The signed prefix a server puts before a members' file: it changes with every open. */
+const SIGNED = /^\/signed\/\d+\/\d+\/[A-Za-z0-9_-]+(?=\/)/;
 
+/**
+ * What names a part across opens: its address without the server's scheme, host and port (which
+ * change with the network the TV is on) and without the signature of a members' address.
+ */
+export function partPath(url: string): string {
+  const path = url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  return path.replace(SIGNED, '');
+}
+
+const keyOf = (title: string, url: string) => title + '\n' + partPath(url);
+
+/** An entry written under the whole address (as older versions kept them), keyed anew. */
+function rekeyed(entry: Entry): Entry {
+  const at = entry.k.indexOf('\n');
+  if (at < 0) return entry;
+  const k = keyOf(entry.k.slice(0, at), entry.k.slice(at + 1));
+  return k === entry.k ? entry : { ...entry, k };
+}
 function isEntry(value: unknown): value is Entry {
   const e = value as Entry;
   return (
@@ -33,7 +52,14 @@ function isEntry(value: unknown): value is Entry {
 function readAll(): Entry[] {
   try {
     const parsed: unknown = JSON.parse(preferences.get(KEY) || '[]');
-    return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+    if (!Array.isArray(parsed)) return [];
+    // The newest entry of a key wins where older ones collapse onto it.
+    const byKey = new Map<string, Entry>();
+    for (const entry of parsed.filter(isEntry).map(rekeyed)) {
+      byKey.delete(entry.k);
+      byKey.set(entry.k, entry);
+    }
+    return [...byKey.values()];
   } catch {
     // A damaged list is only a lost convenience: start a new one.
     return [];

@@ -1,5 +1,7 @@
 import type { SettingsStore } from '../store/settings.ts';
 import type { CatalogueStore } from '../store/catalogue.ts';
+import { MEMBERS_AREA, type MediaSigner } from '../security/media-signing.ts';
+import type { User } from '../store/accounts.ts';
 import { isMember } from '../services/membership.ts';
 import { mediaAddress, posterAddress, shareAddress } from './addresses.ts';
 import { code, type EndpointTable } from './endpoint.ts';
@@ -11,6 +13,7 @@ export interface CatalogueDeps {
   settings: SettingsStore;
   pageSize: number;
   clock: () => number;
+  signer: MediaSigner;
 }
 
 const SHARE_KEY = /wxv_[A-Za-z0-9_-]+/;
@@ -23,7 +26,13 @@ function pageNumber(raw: string | null): number {
 
 /** The home data, the category pages, the title details and share-key resolution. */
 export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
-  const { catalogue, settings, pageSize, clock } = deps;
+  const { catalogue, settings, pageSize, clock, signer } = deps;
+
+  /** A file's address: the members' media signed for `user`, the rest as it is. */
+  const addressOf = (origin: string, path: string, user: User) =>
+    path.startsWith(MEMBERS_AREA)
+      ? origin + signer.sign(path, user.id, clock())
+      : mediaAddress(origin, path);
 
   return {
     himage: {
@@ -80,7 +89,7 @@ export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
           type: title.caption,
           vip: title.membersOnly,
           part: title.parts.map((p) =>
-            p.kind === 'wx' ? shareAddress(origin, p.source) : mediaAddress(origin, p.source),
+            p.kind === 'wx' ? shareAddress(origin, p.source) : addressOf(origin, p.source, account),
           ),
         };
       },
@@ -88,10 +97,16 @@ export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
 
     wx: {
       arity: 'rest',
-      handle: ({ rest, origin }) => {
+      handle: ({ rest, origin, user }) => {
         const key = SHARE_KEY.exec(decodedOrRaw(rest))?.[0];
         const path = key ? catalogue.resolveShareKey(key) : undefined;
-        return path ? { url: mediaAddress(origin, path) } : code(404);
+        if (!path) return code(404);
+        if (!path.startsWith(MEMBERS_AREA)) return { url: mediaAddress(origin, path) };
+        // A share key of the members' media opens it only to a member, and only signed.
+        const account = user();
+        if (!account) return code(203);
+        if (!isMember(account, clock())) return code(204);
+        return { url: addressOf(origin, path, account) };
       },
     },
   };

@@ -1,4 +1,5 @@
 import type { Db } from './connection.ts';
+import { MEMBERS_AREA } from '../security/media-signing.ts';
 
 /** A category of the catalogue as seeded: the home tile's caption and picture. */
 export interface SeedCategory {
@@ -76,16 +77,19 @@ export function seedTitle(position: number, rank: number): SeedTitle {
   const lastArts = position === 3 && rank === SEED_CATEGORIES[2].titles;
   const count = lastArts ? 0 : PART_COUNTS[k % PART_COUNTS.length];
   const parts: SeedTitle['parts'] = [];
+  const membersOnly = rank % 5 === 0;
+  // Members' media lives in the area served only at signed addresses.
+  const area = membersOnly ? MEMBERS_AREA : '';
   for (let i = 0; i < count; i++) {
     if (rank % 7 === 0) {
       parts.push({ kind: 'wx', source: wxKey(id, i) });
     } else if (rank % 3 === 0) {
-      parts.push({ kind: 'media', source: MEDIA.hlsC });
+      parts.push({ kind: 'media', source: area + MEDIA.hlsC });
     } else {
-      parts.push({ kind: 'media', source: i % 2 === 0 ? MEDIA.clipA : MEDIA.clipB });
+      parts.push({ kind: 'media', source: area + (i % 2 === 0 ? MEDIA.clipA : MEDIA.clipB) });
     }
   }
-  return { id, name, membersOnly: rank % 5 === 0, parts };
+  return { id, name, membersOnly, parts };
 }
 
 /** The share key of part `index` (0-based) of a title. */
@@ -139,7 +143,8 @@ export function seedCatalogue(db: Db): void {
       t.parts.forEach((p, i) => {
         part.run(t.id, i + 1, p.kind, p.source);
         // Share keys lead to the MP4 and the HLS clip by turns.
-        if (p.kind === 'wx') link.run(p.source, i % 2 === 0 ? MEDIA.clipA : MEDIA.hlsC);
+        const area = t.membersOnly ? MEMBERS_AREA : '';
+        if (p.kind === 'wx') link.run(p.source, area + (i % 2 === 0 ? MEDIA.clipA : MEDIA.hlsC));
       });
     }
   }

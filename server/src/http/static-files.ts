@@ -1,7 +1,8 @@
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
+import { MEMBERS_AREA, parseSigned, type MediaSigner } from '../security/media-signing.ts';
 
 /** Where the files come from. */
 export interface StaticRoots {
@@ -9,6 +10,28 @@ export interface StaticRoots {
   packagesDir: string;
   appDir: string;
 }
+
+/** What the members' media needs: the signatures' key, and who is a member now. */
+export interface MembersMedia {
+  signer: MediaSigner;
+  isMemberNow: (accountId: number) => boolean;
+  clock: () => number;
+}
+
+/** Whether a request path under `/media/` reaches the members' area, however it is spelt. */
+export function inMembersArea(pathName: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathName);
+  } catch {
+    return true;
+  }
+  const normal = posix.normalize('/' + decoded.replace(/\\/g, '/'));
+  return normal.startsWith('/' + MEMBERS_AREA) || normal === '/' + MEMBERS_AREA.slice(0, -1);
+}
+
+/** A path under the media folder made only of plain names: no dot segment, no hidden file. */
+const PLAIN_PATH = /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>App not built</title>
 <p>The content server is running, but the app has not been built yet.
@@ -18,7 +41,7 @@ Run <code>npm start</code> (it builds the app first) or <code>npx vite build</co
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
 /** The address patterns of the routes that serve files (see {@link registerStaticFiles}). */
-const FILE_ROUTES = new Set(['/media/*', '/packages/*', '/*']);
+const FILE_ROUTES = new Set(['/media/*', '/signed/*', '/packages/*', '/*']);
 
 /** Whether a route, by its address pattern, is one of those that serve files. */
 export function isFileRoute(url: string): boolean {
@@ -58,17 +81,48 @@ function joinVary(reply: FastifyReply) {
  * app's text files go out as the brotli or gzip copy the build wrote beside them when the
  * request accepts one, else as they are; media and packages are sent as they are.
  */
-export async function registerStaticFiles(app: FastifyInstance, roots: StaticRoots) {
+export async function registerStaticFiles(
+  app: FastifyInstance,
+  roots: StaticRoots,
+  members: MembersMedia,
+) {
   await app.register(fastifyStatic, {
     root: roots.mediaDir,
     prefix: '/media/',
     decorateReply: false,
     cacheControl: false,
+    // The members' media is served only at signed addresses.
+    allowedPath: (pathName) => !inMembersArea(pathName),
     setHeaders: (res, path) => {
       // A playlist may grow (a live stream) or be replaced: players must ask for it afresh.
       const playlist = /\.m3u8$/i.test(path);
       res.setHeader('cache-control', playlist ? 'no-cache' : 'public, max-age=3600');
     },
+  });
+
+  await app.register(async (signed) => {
+    await signed.register(fastifyStatic, { root: roots.mediaDir, serve: false });
+    signed.get('/signed/*', async (req, reply) => {
+      const rawPath = req.url.split('?')[0];
+      let parts;
+      try {
+        parts = parseSigned(decodeURIComponent(rawPath));
+      } catch {
+        parts = undefined;
+      }
+      const ok =
+        parts !== undefined &&
+        PLAIN_PATH.test(parts.path) &&
+        parts.path.startsWith(MEMBERS_AREA) &&
+        members.signer.verify(parts, members.clock()) &&
+        members.isMemberNow(parts.account);
+      if (!ok || !parts) return reply.code(403).send({ code: 403, message: 'forbidden' });
+      // Signed for one account: no shared cache may keep it for another.
+      const playlist = /\.m3u8$/i.test(parts.path);
+      return reply
+        .header('cache-control', playlist ? 'private, no-cache' : 'private, max-age=3600')
+        .sendFile(parts.path, roots.mediaDir, { cacheControl: false });
+    });
   });
 
   mkdirSync(roots.packagesDir, { recursive: true });

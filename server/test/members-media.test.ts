@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/run-admin.ts';
+import { days, startTestServer, type Identity, type TestServer } from './support.ts';
+
+// Seeded titles: 1005 a members-only MP4 part, 1015 a members-only HLS part, 1035 members-only
+// share parts; 1001 a free MP4 part.
+const MEMBER = '13800000001';
+
+async function member(): Promise<{ server: TestServer; me: Identity }> {
+  const server = await startTestServer();
+  const me = await server.login(MEMBER);
+  runAdmin(server.dataDir, ['grant-vip', MEMBER, '3'], server.clock.now());
+  return { server, me };
+}
+
+const get = (address: string, range?: string) =>
+  fetch(address, range ? { headers: { range } } : undefined);
+
+const partsOf = async (server: TestServer, me: Identity, id: number) =>
+  (await server.api(`move/${id}`, me)).body.part as string[];
+
+describe("members' media", () => {
+  it('is given to a member at signed addresses that play: ranges for a file, segments for a stream', async () => {
+    const { server, me } = await member();
+    const [file] = await partsOf(server, me, 1005);
+    expect(file).toMatch(new RegExp(`^${server.url}/signed/\\d+/${me.id}/[\\w-]{43}/members/`));
+    const clip = await get(file, 'bytes=0-99');
+    expect([clip.status, clip.headers.get('content-type')]).toEqual([206, 'video/mp4']);
+    expect(clip.headers.get('cache-control')).toContain('private');
+
+    const [playlist] = await partsOf(server, me, 1015);
+    const text = await (await get(playlist)).text();
+    const segment = text.split('\n').find((line) => line.endsWith('.ts'))!;
+    // The segment's relative address inherits the signed prefix.
+    const reply = await get(new URL(segment, playlist).href);
+    expect(reply.status).toBe(200);
+    expect((await reply.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+  });
+
+  it('is refused without a signature, however the address is spelt', async () => {
+    const { server, me } = await member();
+    const [file] = await partsOf(server, me, 1005);
+    const path = file.slice(file.indexOf('/members/'));
+    for (const spelt of [
+      `/media${path}`,
+      `/media/%6D${path.slice(2)}`,
+      `/media/video/..${path}`,
+      `/media/${path}`,
+      `/media/members/`,
+    ]) {
+      const reply = await get(server.url + spelt, 'bytes=0-9');
+      expect([spelt, reply.status]).toEqual([spelt, 404]);
+    }
+    // The free titles' media stays open.
+    const [free] = await partsOf(server, me, 1001);
+    expect((await get(free, 'bytes=0-9')).status).toBe(206);
+  });
+
+  it('is refused at an address signed for another account, path, time or key', async () => {
+    const { server, me } = await member();
+    const [file] = await partsOf(server, me, 1005);
+    const [playlist] = await partsOf(server, me, 1015);
+    const m = /\/signed\/(\d+)\/(\d+)\/([\w-]+)\/(.+)$/.exec(file)!;
+    const [, expiry, account, signature, path] = m;
+    const folder = playlist.slice(0, playlist.lastIndexOf('/') + 1);
+    const cases: Array<[string, string]> = [
+      ['another account', `/signed/${expiry}/${Number(account) + 1}/${signature}/${path}`],
+      ['a later expiry', `/signed/${Number(expiry) + 1}/${account}/${signature}/${path}`],
+      [
+        'another file',
+        `/signed/${expiry}/${account}/${signature}/${path.replace('clip-a', 'clip-b')}`,
+      ],
+      ['a changed signature', `/signed/${expiry}/${account}/${'A'.repeat(43)}/${path}`],
+      [
+        'a step out of the signed folder',
+        `${folder.slice(server.url.length)}..%2F..%2Fvideo/clip-a.mp4`,
+      ],
+      // The client resolves this one itself: it lands outside the signed folder.
+      ['a step out, unencoded', `${folder.slice(server.url.length)}../../video/clip-a.mp4`],
+    ];
+    for (const [name, address] of cases) {
+      const reply = await get(server.url + address, 'bytes=0-9');
+      expect([name, reply.status]).toEqual([name, 403]);
+    }
+    // Past its expiry (6 hours: a 2-hour film with pauses), and for an account no longer a member.
+    server.clock.advance(6 * 3600_000 + 1000);
+    expect((await get(file, 'bytes=0-9')).status).toBe(403);
+    const fresh = await partsOf(server, me, 1005);
+    expect((await get(fresh[0], 'bytes=0-9')).status).toBe(206);
+    server.clock.advance(days(4));
+    expect((await get(fresh[0], 'bytes=0-9')).status).toBe(403);
+  });
+
+  it('behind share keys opens only to a member, and only signed', async () => {
+    const { server, me } = await member();
+    const [share] = await partsOf(server, me, 1035);
+    const stranger = await server.login('13800000002');
+    expect((await server.api(`wx/${share}`)).body.code).toBe(203);
+    expect((await server.api(`wx/${share}`, stranger)).body.code).toBe(204);
+    const { url } = (await server.api(`wx/${share}`, me)).body;
+    expect(String(url)).toContain(`/signed/`);
+    expect((await get(String(url), 'bytes=0-9')).status).toBe(206);
+  });
+});
