@@ -1,16 +1,17 @@
-import { mdiArrowLeftCircle, mdiFormatListBulleted } from '@mdi/js';
+import { mdiArrowLeftCircle, mdiCheckCircle, mdiFormatListBulleted } from '@mdi/js';
 import type { CSSProperties, ReactElement } from 'react';
 import { Model } from '../model/model';
 import { ShareReply, TitleReply, type ReplyOf } from '../model/replies';
 import { errorText, textForm, type Reply } from '../model/text';
-import { IconBox } from '../platform/icon';
+import { Icon, IconBox } from '../platform/icon';
 import { NetworkImage } from '../platform/image';
 import { CHECK_NETWORK } from '../platform/notice';
+import { partMarks, partToContinue, type PartMark } from '../platform/resume';
 import { State, useStateObject } from '../platform/state';
 import { preloadHlsFor, prepareVideo } from '../platform/video';
 import { Str } from '../values/str';
 import { currentTheme, headingCss } from '../values/sty';
-import { fontSize } from '../values/theme';
+import { colors, fontSize } from '../values/theme';
 import { Placeholder } from '../widget/Placeholder';
 import { QuollTv } from '../widget/QuollTv';
 import { Player } from './player';
@@ -25,6 +26,8 @@ const BAR_HEIGHT = 45;
 const POSTER_WIDTH = 170;
 const TILE_MAX_WIDTH = 80;
 const GRID_INSET = 10;
+/** Parts that may follow one another on their own before the countdown waits for a key. */
+const FOLLOWS_WITHOUT_KEY = 3;
 
 /** Parameters of the title detail screen. */
 export interface MoveProps {
@@ -50,6 +53,13 @@ export class _Move extends State<MoveProps> {
   partFocused = false;
   readonly focusedStyle: CSSProperties = { fontSize: fontSize.focusedPart, fontWeight: 700 };
   readonly partStyle: CSSProperties = { fontSize: fontSize.part };
+
+  /** Where the viewer is in each part, read when the parts are shown. */
+  marks: PartMark[] = [];
+  /** The part that gets the first focus: the one to continue with. */
+  continueAt = 0;
+  /** Parts that started on their own since the viewer last pressed a key. */
+  private followsWithoutKey = 0;
 
   /** Each new player gets a new identity, so the one shown before is torn down. */
   private playerCount = 0;
@@ -90,6 +100,7 @@ export class _Move extends State<MoveProps> {
       const part = reply.part;
       if (!Array.isArray(part)) throw new TypeError('"part" is not a list');
       this.parts = part;
+      this.readMarks();
       preloadHlsFor(part.map((p) => textForm(p)));
       this.loading = false;
       const text = reply.text;
@@ -99,12 +110,27 @@ export class _Move extends State<MoveProps> {
     }
   }
 
-  /** Turns a part's address into a playable one (through the server for "wxv_") and plays it. */
-  onPlayer(address: string): void {
+  /** The marks and the part to continue with, as the positions stand now. */
+  private readMarks(): void {
+    const addresses = this.parts.map((p) => textForm(p));
+    this.marks = partMarks(this.props.id, addresses);
+    this.continueAt = partToContinue(this.props.id, addresses);
+  }
+
+  /** Any key the viewer presses on this screen: they are awake, the parts may follow again. */
+  readonly onAnyKey = (): void => {
+    this.followsWithoutKey = 0;
+  };
+
+  /**
+   * Turns a part's address into a playable one (through the server for "wxv_") and plays it;
+   * `index` is the part's place, so that its end can lead to the next one.
+   */
+  onPlayer(address: string, index = -1): void {
     void this.model.LOG('原地址: ' + address);
     if (!address.includes('wxv_')) {
       void this.model.LOG('无效解析');
-      this.StartPlay(address);
+      this.StartPlay(address, address, index);
       return;
     }
     this.model
@@ -116,7 +142,7 @@ export class _Move extends State<MoveProps> {
           this.model.Error(this, Str.UG.net_error);
           return;
         }
-        this.StartPlay(outcome.reply.url, address);
+        this.StartPlay(outcome.reply.url, address, index);
       })
       .catch(() => this.model.Error(this, Str.UG.net_error));
   }
@@ -125,10 +151,11 @@ export class _Move extends State<MoveProps> {
    * Shows a new player for `url` in place of the parts (a player shown before goes); `part` is
    * the part's own address, under which the player remembers the position.
    */
-  StartPlay(url: string, part: string = url): void {
+  StartPlay(url: string, part: string = url, index = -1): void {
     // The video starts downloading first; the player is built in the next task, so that the
     // browser can start the download before that work takes the main thread.
     prepareVideo(url);
+    const next = index >= 0 && index + 1 < this.parts.length ? index + 1 : undefined;
     this.oneShot(0, () =>
       this.setState(() => {
         this.playerView = (
@@ -138,11 +165,23 @@ export class _Move extends State<MoveProps> {
             titleId={this.props.id}
             part={part}
             onPlayState={this.onIsPlay}
+            nextPart={next === undefined ? undefined : next + 1}
+            mayFollow={this.mayFollow}
+            onNext={next === undefined ? undefined : (byItself) => this.follow(next, byItself)}
           />
         );
         this.showPlayer = true;
       }),
     );
+  }
+
+  private readonly mayFollow = () => this.followsWithoutKey < FOLLOWS_WITHOUT_KEY;
+
+  /** The next part, on Select or when the countdown ran out. */
+  private follow(index: number, byItself: boolean): void {
+    if (byItself) this.followsWithoutKey++;
+    void this.model.LOG('下一集: ' + String(index + 1));
+    this.onPlayer(textForm(this.parts[index]), index);
   }
 
   /** The player's reports: the top bar hides while a video plays. */
@@ -162,7 +201,11 @@ export class _Move extends State<MoveProps> {
 
   private readonly onList = () => {
     void this.model.LOG('显示列表');
-    this.setState(() => (this.showPlayer = false));
+    this.setState(() => {
+      // The player kept its position as it went: the marks and the first focus follow it.
+      this.readMarks();
+      this.showPlayer = false;
+    });
   };
 
   /** The body in list mode: the parts (or the placeholder) and the poster column. */
@@ -198,16 +241,17 @@ export class _Move extends State<MoveProps> {
     );
   }
 
-  /** One part tile, numbered from 1. */
+  /** One part tile, numbered from 1, with how far the viewer is in it. */
   _PartView(index: number) {
     const focused = this.partFocused && this.focusedPart === index;
+    const mark = this.marks[index];
     return (
       <QuollTv
         key={index}
         className="move-part"
         onClick={this.partAction(index)}
         onFocusChange={this.partFocusAction(index)}
-        autofocus={index === 0}
+        autofocus={index === this.continueAt}
         showBorder
         child={
           <div
@@ -218,6 +262,24 @@ export class _Move extends State<MoveProps> {
             }}
           >
             {String(index + 1)}
+            {mark?.progress != null ? (
+              <div
+                className="move-part-bar"
+                role="progressbar"
+                aria-label={Str.names.progress}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={Math.round(mark.progress * 100)}
+              >
+                <div style={{ width: `${mark.progress * 100}%` }} />
+              </div>
+            ) : (
+              mark?.watched && (
+                <div className="move-part-watched" role="img" aria-label={Str.names.watched}>
+                  <Icon path={mdiCheckCircle} size={14} color={colors.primary} />
+                </div>
+              )
+            )}
           </div>
         }
       />
@@ -228,7 +290,7 @@ export class _Move extends State<MoveProps> {
   private partAction(index: number): () => void {
     let run = this.partActions.get(index);
     if (!run) {
-      run = () => this.onPlayer(textForm(this.parts[index]));
+      run = () => this.onPlayer(textForm(this.parts[index]), index);
       this.partActions.set(index, run);
     }
     return run;
@@ -311,6 +373,7 @@ export function Move(props: MoveProps) {
       className="move"
       role="main"
       aria-label={state.titleText || undefined}
+      onKeyDownCapture={state.onAnyKey}
     >
       {state.topBar()}
       <div className="move-body">{state.showPlayer ? state.playerView : state.CenterFilex()}</div>

@@ -6,7 +6,7 @@ import { fakeVideos, resetFakeVideos, type FakeVideoController } from '../platfo
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
 import { keepPosition, keptPosition } from '../platform/resume';
-import { constructTime, Player } from './player';
+import { constructTime, FOLLOW_MS, Player } from './player';
 
 vi.mock('../platform/video', () => import('../platform/video.fake'));
 
@@ -494,5 +494,60 @@ describe('the time texts', () => {
     [360_000, '100:00:00'],
   ])('%i s reads %s', (seconds, text) => {
     expect(constructTime(seconds)).toBe(text);
+  });
+});
+
+describe('the next part', () => {
+  /** A player of part 1 of 2 that plays to its end; `mayFollow` as the title screen answers. */
+  async function ended(mayFollow = true) {
+    const onNext = vi.fn();
+    app = renderScreen(<div data-screen-name="Below" />);
+    act(() =>
+      app.navigator.push(
+        <Player
+          url="http://v.test/a.mp4"
+          titleId="7"
+          onPlayState={vi.fn()}
+          nextPart={2}
+          mayFollow={() => mayFollow}
+          onNext={onNext}
+        />,
+      ),
+    );
+    const video = fakeVideos[fakeVideos.length - 1];
+    await act(async () => video.finishOpening(600));
+    act(() => video.advanceTo(600));
+    return { onNext, video };
+  }
+  const countdown = () => screen.queryByRole('timer', { name: `2 ${Str.names.nextPart}` });
+
+  it.each([
+    ['nothing', null, [[true]], 1],
+    ['Select', 'Enter', [[false]], 1],
+    ['another key', 'ArrowLeft', [], 1],
+    ['Back', 'Escape', [], 0],
+  ] as Array<[string, string | null, unknown[][], number]>)(
+    'shows the next number counting down; with %s pressed it follows as told',
+    async (_name, key, calls, depth) => {
+      const { onNext } = await ended();
+      expect(countdown()).not.toBeNull();
+      expect(pausedIcon()).not.toBeNull();
+      if (key) app.press(key);
+      await elapse(FOLLOW_MS);
+      expect(onNext.mock.calls).toEqual(calls);
+      expect(app.navigator.depth - 1).toBe(depth);
+      if (key === 'ArrowLeft') {
+        // The end look stays, with nothing left to count down.
+        expect(countdown()).toBeNull();
+        expect(pausedIcon()).not.toBeNull();
+      }
+    },
+  );
+
+  it('does not count down where the title screen says the viewer may be asleep', async () => {
+    const { onNext } = await ended(false);
+    expect(countdown()).toBeNull();
+    await elapse(FOLLOW_MS);
+    expect(onNext).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { mdiAlertCircleOutline, mdiPlayCircle } from '@mdi/js';
+import { mdiAlertCircleOutline, mdiPlayCircle, mdiSkipNext } from '@mdi/js';
 import { createRef, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { Model } from '../model/model';
 import { focusAfterPaint } from '../platform/focus/later';
@@ -6,7 +6,7 @@ import { Icon } from '../platform/icon';
 import { logicalKey, type LogicalKey } from '../platform/keys';
 import { CircularProgress } from '../platform/progress';
 import { keepPosition, keptPosition } from '../platform/resume';
-import { State, useStateObject } from '../platform/state';
+import { State, useStateObject, type TimerHandle } from '../platform/state';
 import { createVideoController, type VideoController } from '../platform/video';
 import { argb, Clr } from '../values/clr';
 import { colors } from '../values/theme';
@@ -26,7 +26,16 @@ export interface PlayerProps {
    * address may change from one play to the next.
    */
   part?: string;
+  /** The next part's number (from 1), where the title has one: the end counts down to it. */
+  nextPart?: number;
+  /** Asked at the end: whether the countdown may start (not for a viewer who fell asleep). */
+  mayFollow?: () => boolean;
+  /** Starts the next part; `byItself` when the countdown ran out rather than on Select. */
+  onNext?: (byItself: boolean) => void;
 }
+
+/** How long the end counts down before the next part starts by itself. */
+export const FOLLOW_MS = 10_000;
 
 /** A number as at least two digits: 7 → "07", 12 → "12". */
 export function formatTime(n: number): string {
@@ -123,6 +132,12 @@ export class MovePlayerState extends State<PlayerProps> {
   waiting = false;
   /** Whether the last drawing had the video ready. */
   private drawnReady = false;
+  /** The countdown to the next part, while it runs. */
+  private countdown: TimerHandle | null = null;
+  /** This end was offered the next part already (counted down, or cancelled). */
+  private followOffered = false;
+  /** The band shows the next part's countdown. */
+  following = false;
 
   private removeBackRefusal: (() => void) | null = null;
   /** The whole second last written down. */
@@ -215,6 +230,8 @@ export class MovePlayerState extends State<PlayerProps> {
     const controller = this._controller;
     if (!controller) return;
     let request: Promise<void> | null = null;
+    // Played again (from the end, say): its next end offers the next part anew.
+    if (!controller.isPlaying) this.followOffered = false;
     if (controller.isPlaying) {
       controller.pause();
       this.showProgress = true;
@@ -290,15 +307,46 @@ export class MovePlayerState extends State<PlayerProps> {
     void this.model.LOG('停止状态');
   }
 
-  /** Marks the end of the video and tells the callback. */
+  /** Marks the end of the video and tells the callback; where a next part follows, counts down. */
   VideoEnd(): void {
     this.setState(() => (this.playing = false));
     this.props.onPlayState(false, true);
+    this.offerNext();
+  }
+
+  private offerNext(): void {
+    const { nextPart, mayFollow, onNext } = this.props;
+    if (this.followOffered || nextPart === undefined || !onNext) return;
+    this.followOffered = true;
+    if (mayFollow && !mayFollow()) return;
+    this.countdown = this.oneShot(FOLLOW_MS, () => this.follow(true));
+    this.setState(() => {
+      this.following = true;
+      this.showProgress = true;
+    });
+  }
+
+  /** Starts the next part now. */
+  private follow(byItself: boolean): void {
+    this.countdown?.cancel();
+    this.countdown = null;
+    this.props.onNext?.(byItself);
+  }
+
+  /** Any key but Select and Back: the end stays as it is, with nothing to follow. */
+  private cancelFollow(): void {
+    this.countdown?.cancel();
+    this.countdown = null;
+    this.setState(() => (this.following = false));
+    this.ProgressCancel();
   }
 
   /** Arms a timer of its own that hides the band in 5 seconds; none is ever cancelled. */
   ProgressCancel(): void {
-    this.oneShot(HIDE_BAND_MS, () => this.setState(() => (this.showProgress = false)));
+    this.oneShot(HIDE_BAND_MS, () => {
+      // The countdown keeps the band: it is what the viewer watches then.
+      if (!this.following) this.setState(() => (this.showProgress = false));
+    });
   }
 
   /** The remote's keys on the player; none is consumed, so arrows still move the focus. */
@@ -306,6 +354,15 @@ export class MovePlayerState extends State<PlayerProps> {
     if (event.type !== 'keydown' || !this._controller) return;
     const key = logicalKey(event);
     const row = key === null ? undefined : KEYS[key];
+    if (this.countdown && key !== null && key !== 'Back') {
+      if (key === 'Select' || key === 'Enter') {
+        void this.model.LOG(row?.log ?? '');
+        this.follow(false);
+      } else {
+        this.cancelFollow();
+      }
+      return;
+    }
     if (!row) return;
     if (row.whilePlaying && !this.playing) {
       void this.model.LOG('暂停或者未播放状态');
@@ -361,6 +418,18 @@ export class MovePlayerState extends State<PlayerProps> {
           </div>
         )}
         <span style={this.timeStyle}>{constructTime(this.duration)}</span>
+        {this.following && this.props.nextPart !== undefined && this._Next(this.props.nextPart)}
+      </div>
+    );
+  }
+
+  /** The next part's number with a ring that runs out with the countdown. */
+  _Next(part: number) {
+    return (
+      <div className="player-next" role="timer" aria-label={`${part} ${Str.names.nextPart}`}>
+        <Icon path={mdiSkipNext} size={24} color={colors.text} />
+        <span style={this.timeStyle}>{String(part)}</span>
+        <CircularProgress value={1} size={24} stroke={3} color={colors.primary} />
       </div>
     );
   }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { keepPosition, keptPosition, RESUME_LIMIT, resumePoint } from './resume';
+import {
+  keepPosition,
+  keptPosition,
+  partMarks,
+  partToContinue,
+  RESUME_LIMIT,
+  resumePoint,
+} from './resume';
 
 describe('the point a part picks up from', () => {
   it.each([
@@ -74,5 +81,67 @@ describe('the kept positions', () => {
     keepPosition('9', 'http://tv.test/media/hls/c/index.m3u8', 250, 1800);
     const kept = JSON.parse(localStorage.getItem('tv.resume')!) as Array<{ k: string }>;
     expect(kept.map((e) => e.k)).toEqual(['7\n/media/video/a.mp4', '9\n/media/hls/c/index.m3u8']);
+  });
+});
+
+describe("the marks of a title's parts", () => {
+  const PARTS = ['/p/1.mp4', '/p/2.mp4', '/p/3.mp4', '/p/4.mp4'];
+
+  it('show the share played of a part in progress and a watched one, which starts over', () => {
+    keepPosition('7', PARTS[0], 1500, 1500); // to its end: watched
+    keepPosition('7', PARTS[1], 600, 2400); // a quarter in
+    expect(partMarks('7', PARTS)).toEqual([
+      { progress: null, watched: true },
+      { progress: 0.25, watched: false },
+      { progress: null, watched: false },
+      { progress: null, watched: false },
+    ]);
+    expect(keptPosition('7', PARTS[0])).toBeNull();
+    // Another title's parts of the same addresses are its own.
+    expect(partMarks('8', PARTS).every((m) => m.progress === null && !m.watched)).toBe(true);
+  });
+
+  it.each([
+    ['nothing watched: the first part', [], 0],
+    ['one in progress: that one', [[2, 300]], 2],
+    [
+      'two watched: the one after them',
+      [
+        [0, 1500],
+        [1, 1500],
+      ],
+      2,
+    ],
+    [
+      'the last watched: the last',
+      [
+        [0, 1500],
+        [3, 1500],
+      ],
+      3,
+    ],
+    [
+      'a watched one, then one in progress before it: the one in progress',
+      [
+        [2, 1500],
+        [0, 300],
+      ],
+      0,
+    ],
+  ] as Array<[string, Array<[number, number]>, number]>)(
+    'give the part to continue with, %s',
+    (_name, watched, continueAt) => {
+      for (const [part, position] of watched) keepPosition('7', PARTS[part], position, 1500);
+      expect(partToContinue('7', PARTS)).toBe(continueAt);
+    },
+  );
+
+  it(`keep at most ${RESUME_LIMIT} watched parts, the oldest forgotten first`, () => {
+    for (let i = 0; i <= RESUME_LIMIT; i++) keepPosition('1', `w${i}`, 1500, 1500);
+    expect(partMarks('1', ['w0', 'w1', `w${RESUME_LIMIT}`]).map((m) => m.watched)).toEqual([
+      false,
+      true,
+      true,
+    ]);
   });
 });

@@ -87,10 +87,80 @@ export function resumePoint(position: number, duration: number): number | null {
   return position >= from && position < until ? position : null;
 }
 
+/** Whether `position` of `duration` seconds is past the point from which a part counts as watched. */
+export function countsAsWatched(position: number, duration: number): boolean {
+  if (!Number.isFinite(duration) || duration <= 0) return false;
+  return position >= duration - Math.min(180, duration * 0.05);
+}
+
+/**
+ * The parts watched to the end, beside the positions under a key of their own (newest last,
+ * at most `RESUME_LIMIT`): a watched part starts from the beginning, but the title screen marks
+ * it and continues after it.
+ */
+const WATCHED_KEY = 'watched';
+
+function readWatched(): string[] {
+  try {
+    const parsed: unknown = JSON.parse(preferences.get(WATCHED_KEY) || '[]');
+    return Array.isArray(parsed) ? parsed.filter((k): k is string => typeof k === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function markWatched(k: string): void {
+  const list = readWatched().filter((w) => w !== k);
+  try {
+    preferences.set(WATCHED_KEY, JSON.stringify([...list, k].slice(-RESUME_LIMIT)));
+  } catch {
+    // The mark is a convenience: a full store loses it, never the playback.
+  }
+}
+
+/** What the title screen shows on a part: how far it is in (0…1) while in progress, and watched. */
+export interface PartMark {
+  readonly progress: number | null;
+  readonly watched: boolean;
+}
+
+/** The marks of a title's parts, in their order. */
+export function partMarks(title: string, urls: readonly string[]): PartMark[] {
+  const entries = new Map(readAll().map((e) => [e.k, e]));
+  const watched = new Set(readWatched());
+  return urls.map((url) => {
+    const k = keyOf(title, url);
+    const entry = entries.get(k);
+    const progress = entry && entry.d > 0 ? Math.min(1, Math.max(0, entry.p / entry.d)) : null;
+    return { progress, watched: watched.has(k) };
+  });
+}
+
+/**
+ * The part to continue a title with: the one in progress written last, else the one after the
+ * last watched (the last part when that is the final one), else the first.
+ */
+export function partToContinue(title: string, urls: readonly string[]): number {
+  if (urls.length === 0) return 0;
+  const keys = urls.map((url) => keyOf(title, url));
+  const entries = readAll();
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const at = keys.indexOf(entries[i].k);
+    if (at >= 0) return at;
+  }
+  const watched = new Set(readWatched());
+  let last = -1;
+  keys.forEach((k, i) => {
+    if (watched.has(k)) last = i;
+  });
+  return last < 0 ? 0 : Math.min(last + 1, urls.length - 1);
+}
+
 /** Keeps where the viewer is in a part; a point not worth resuming forgets the part. */
 export function keepPosition(title: string, url: string, position: number, duration: number) {
   const k = keyOf(title, url);
   const rest = readAll().filter((e) => e.k !== k);
+  if (countsAsWatched(position, duration)) markWatched(k);
   const point = resumePoint(position, duration);
   writeAll(point === null ? rest : [...rest, { k, p: Math.floor(point), d: Math.floor(duration) }]);
 }

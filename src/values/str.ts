@@ -70,6 +70,10 @@ const names = Object.freeze({
   failed: UG.toast.fail,
   /** The player while its video is on its way. */
   waiting: UG.loading,
+  /** After a number: the part that follows when the countdown at the end runs out. */
+  nextPart: UG.play.part,
+  /** A part watched to its end, on the title screen. */
+  watched: UG.play.end,
 });
 
 // The stage's logical size, written by the stage whenever it changes; 1280 × 720 until then.

@@ -767,6 +767,17 @@ describe('properties', () => {
     );
   });
 
+  it('holds for the case it once found: an element said to be dead whose picture moves on', () => {
+    const world = new World('native');
+    world.second();
+    world.up = false;
+    perform(world, { seconds: 3 });
+    perform(world, { input: { type: 'error', kind: 'network' } });
+    world.up = true;
+    for (let i = 0; i < 5 && world.run.phase !== 'playing'; i++) world.second();
+    expect([world.run.phase, world.moving]).toEqual(['playing', true]);
+  });
+
   /** Runs any commands; gives every step taken. */
   const steps = (path: Path, commands: Command[]) => {
     const world = new World(path);

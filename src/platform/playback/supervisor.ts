@@ -288,6 +288,10 @@ function observe(
       pictureSeen: true,
     });
   }
+  if (event.type === 'tick' && event.frames && s.element === 'broken' && s.phase !== 'failed') {
+    // Said to be dead, yet its picture moves: the element lives, and playback goes on in it.
+    s = set(s, { element: 'open', elementAt: now });
+  }
   if (s.element !== 'open' || s.phase === 'failed') return s;
   if (event.type === 'timeupdate' && event.duration > 0) s = set(s, { duration: event.duration });
   const position = event.position;
