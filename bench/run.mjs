@@ -155,20 +155,24 @@ function verdicts(f) {
   const within5 = (g) => g <= 1.05;
   const targets = {
     startToInteractiveHomeMs: [
-      'at most 1.5 × the protocol page',
-      f.startToInteractiveHomeMs?.ratio <= 1.5,
+      'at most 1.4 × the protocol page',
+      f.startToInteractiveHomeMs?.ratio <= 1.4,
     ],
     startToInteractiveHomeRttMs: [
-      'at most 1.5 × the protocol page',
-      f.startToInteractiveHomeRttMs?.ratio <= 1.5,
+      'at most 1.25 × the protocol page',
+      f.startToInteractiveHomeRttMs?.ratio <= 1.25,
     ],
     startOnFloorEngineMs: [
       'at most 1.5 × the protocol page on the same engine',
       f.startOnFloorEngineMs?.ratio <= 1.5,
     ],
+    keyToFocusPaintedP50Ms: [
+      'at most 1.15 × the static page',
+      f.keyToFocusPaintedP50Ms?.ratio <= 1.15,
+    ],
     keyToFocusPaintedP95Ms: [
-      'at most 1.25 × the static page, and within two frames (33.3 ms)',
-      f.keyToFocusPaintedP95Ms?.ratio <= 1.25 && f.keyToFocusPaintedP95Ms?.app <= 2 * FRAME_MS,
+      'at most 1.1 × the static page, and within two frames (33.3 ms)',
+      f.keyToFocusPaintedP95Ms?.ratio <= 1.1 && f.keyToFocusPaintedP95Ms?.app <= 2 * FRAME_MS,
     ],
     heldKeyFramesOver25msShare: ['at most 5 %', f.heldKeyFramesOver25msShare?.app <= 0.05],
     heldKeyLongestFrameMs: ['no frame over 100 ms', f.heldKeyLongestFrameMs?.app <= 100],
