@@ -97,12 +97,16 @@ test('a title from a category plays, seeks, pauses, shows its parts again and cl
   await expect.poll(() => seeks(page)).toEqual([0, 30]);
   await expect(pausedIcon(page)).toBeVisible();
   await expect(listTile(page)).toBeVisible();
-  // Select at the end plays again from the start.
+  // The end counts down to part 2; a key other than Select stops that and leaves the end, where
+  // Select plays again from the start.
+  await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect(pausedIcon(page)).toHaveCount(0);
   await expect(listTile(page)).toHaveCount(0);
   await expect.poll(() => videoTime(page)).toBeGreaterThan(0.3);
   expect(await videoTime(page)).toBeLessThan(20);
+  // Far enough in to be the part to continue when the parts come back (not only watched).
+  await expect.poll(() => videoTime(page)).toBeGreaterThan(1.5);
 
   // Select pauses: the play icon, the band and the top bar with the list tile show.
   await page.keyboard.press('Enter');

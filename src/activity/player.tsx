@@ -235,6 +235,8 @@ export class MovePlayerState extends State<PlayerProps> {
     if (controller.isPlaying) {
       controller.pause();
       this.showProgress = true;
+      // The parts may be shown next (the list tile comes with the pause): they read it there.
+      this.keepPosition();
     } else {
       request = controller.play();
       this.ProgressCancel();
