@@ -180,7 +180,6 @@ export class _Move extends State<MoveProps> {
   /** The next part, on Select or when the countdown ran out. */
   private follow(index: number, byItself: boolean): void {
     if (byItself) this.followsWithoutKey++;
-    void this.model.LOG('下一集: ' + String(index + 1));
     this.onPlayer(textForm(this.parts[index]), index);
   }
 
