@@ -107,6 +107,51 @@ describe('the development outbox', () => {
   });
 });
 
+describe('the development outbox, asked through a forwarder or by another name', () => {
+  const ask = async (headers: Record<string, string>) => {
+    const { app, sender } = await injectable();
+    await sender.send(PHONE, '123456');
+    return app.inject({ url: `/dev/outbox?phone=${PHONE}`, headers, remoteAddress: '127.0.0.1' });
+  };
+
+  // A proxy or tunnel on this machine reaches the server over loopback for a network client.
+  it.each([
+    ['x-real-ip', '192.168.1.30'],
+    ['via', '1.1 proxy'],
+    ['x-client-ip', '192.168.1.30'],
+    ['true-client-ip', '192.168.1.30'],
+    ['cf-connecting-ip', '192.168.1.30'],
+    ['forwarded', 'for=192.168.1.30'],
+    ['x-forwarded-for', '192.168.1.30'],
+    ['x-forwarded-host', 'tv.lan'],
+    ['x-forwarded-proto', 'https'],
+  ])('refuses a request carrying %s', async (name, value) => {
+    const reply = await ask({ [name]: value });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.body).not.toContain('123456');
+  });
+
+  // A page of a name that resolves to loopback (DNS rebinding) sends its own name as Host.
+  it.each([
+    ['localhost', true],
+    ['localhost:8080', true],
+    ['LOCALHOST:8080', true],
+    ['127.0.0.1', true],
+    ['127.0.0.1:8080', true],
+    ['[::1]:8080', true],
+    ['hostile.example', false],
+    ['hostile.example:8080', false],
+    ['localhost.hostile.example', false],
+    ['127.0.0.1.nip.io:8080', false],
+    ['192.168.1.20:8080', false],
+    ['localhost:8080@hostile.example', false],
+  ])('with Host %s answers with the code: %s', async (host, answers) => {
+    const reply = await ask({ host });
+    expect(reply.statusCode).toBe(answers ? 200 : 403);
+    expect(reply.body.includes('123456')).toBe(answers);
+  });
+});
+
 describe('standard headers', () => {
   const directives = (policy: string | null) =>
     new Map(
