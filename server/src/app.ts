@@ -39,10 +39,18 @@ export type { ServerOptions } from './options.ts';
 const APP_HEADERS = ['content-type', 'version', 'id', 'token', 'deviceid'];
 const MAX_URL_LENGTH = 2048;
 
+/** Which development routes a server has. */
+export interface DevRoutes {
+  outbox: boolean;
+  checkout: boolean;
+}
+
 /** A running server. */
 export interface RunningServer {
   /** Where it listens, e.g. http://localhost:8080. */
   url: string;
+  /** The development routes it answers, for the start line. */
+  devRoutes: DevRoutes;
   close(): Promise<void>;
   app: FastifyInstance;
 }
@@ -54,8 +62,10 @@ function chooseSender(opts: ServerOptions, o: ResolvedOptions): SmsSender | null
 
 function chooseProvider(opts: ServerOptions, o: ResolvedOptions): PaymentProvider | null {
   if (opts.paymentProvider !== undefined) return opts.paymentProvider;
-  return o.production ? null : simulatedPayments(o.rateLimits.apiPerMinute);
+  return o.devRoutes ? simulatedPayments(o.rateLimits.apiPerMinute) : null;
 }
+
+const devRoutesOf = new WeakMap<FastifyInstance, DevRoutes>();
 
 /** Builds the content server (routes, database, media) without listening. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
@@ -175,7 +185,9 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   );
   registerPosterRoute(app, catalogue);
 
-  if (!o.production && sender instanceof DevSmsSender) registerOutboxRoute(app, sender);
+  const outbox = o.devRoutes && sender instanceof DevSmsSender;
+  if (outbox) registerOutboxRoute(app, sender);
+  devRoutesOf.set(app, { outbox, checkout: opts.paymentProvider === undefined && !!provider });
   await provider?.register?.(app, {
     order: (id) => {
       const order = payments.order(id, o.clock());
@@ -209,5 +221,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : o.port;
   const scheme = o.tls ? 'https' : 'http';
-  return { url: `${scheme}://${displayHost(o.host)}:${port}`, close: () => app.close(), app };
+  return {
+    url: `${scheme}://${displayHost(o.host)}:${port}`,
+    devRoutes: devRoutesOf.get(app) ?? { outbox: false, checkout: false },
+    close: () => app.close(),
+    app,
+  };
 }

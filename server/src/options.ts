@@ -1,6 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import type { PaymentProvider } from './payment/provider.ts';
+import { isLoopbackHost } from './security/loopback.ts';
 import type { SmsSender } from './sms/sender.ts';
 
 /** Limits that slow down guessing and flooding; tests raise or lower them. */
@@ -39,6 +40,12 @@ export interface ServerOptions {
   publicAddress?: string;
   /** Production mode: no development SMS sender, outbox or simulated checkout. */
   production?: boolean;
+  /**
+   * The development routes (the SMS outbox and the simulated checkout) on or off. By default
+   * they are on only outside production while the server listens on loopback; never in
+   * production.
+   */
+  devRoutes?: boolean;
   /** The SMS sender; `null` for none. Development mode defaults to the console sender. */
   smsSender?: SmsSender | null;
   /** The payment provider; `null` for none. Development mode defaults to the simulated one. */
@@ -76,6 +83,7 @@ export interface ResolvedOptions {
   appDir: string;
   publicAddress: string | undefined;
   production: boolean;
+  devRoutes: boolean;
   host: string;
   port: number;
   corsOrigins: string[] | true;
@@ -115,13 +123,18 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 /** Fills in the defaults. */
 export function resolveOptions(opts: ServerOptions): ResolvedOptions {
   const publicAddress = opts.publicAddress?.trim().replace(/\/+$/, '');
+  const production = opts.production ?? process.env.NODE_ENV === 'production';
+  const host = opts.host ?? 'localhost';
   return {
     dataDir: opts.dataDir ?? `${serverRoot}data`,
     mediaDir: opts.mediaDir ?? `${serverRoot}media`,
     appDir: opts.appDir ?? `${repoRoot}dist`,
     publicAddress: publicAddress || undefined,
-    production: opts.production ?? process.env.NODE_ENV === 'production',
-    host: opts.host ?? 'localhost',
+    production,
+    // Beyond loopback every device of the network could read codes through a forwarder the
+    // outbox cannot see, and give itself a membership at the checkout.
+    devRoutes: !production && (opts.devRoutes ?? isLoopbackHost(host)),
+    host,
     port: opts.port ?? 8080,
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },
@@ -147,6 +160,21 @@ export function parseTrustProxy(raw: string | undefined): false | string[] {
     throw new Error("TRUST_PROXY must list the proxies' addresses (e.g. 127.0.0.1,10.0.0.0/8)");
   }
   return list;
+}
+
+/**
+ * DEV_ROUTES: `on` or `off` turns the development routes on or off whatever the address the
+ * server listens on; unset leaves the default. Production never has them, so `on` there is a
+ * mistake worth stopping for.
+ */
+export function parseDevRoutes(env: Record<string, string | undefined>): boolean | undefined {
+  const raw = env.DEV_ROUTES?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return undefined;
+  if (raw !== 'on' && raw !== 'off') throw new Error(`DEV_ROUTES must be on or off, not "${raw}"`);
+  if (raw === 'on' && env.NODE_ENV === 'production') {
+    throw new Error('DEV_ROUTES=on cannot be used with NODE_ENV=production');
+  }
+  return raw === 'on';
 }
 
 /** The largest overscan share the app takes on each side (its MAX_OVERSCAN); it ignores more. */

@@ -351,3 +351,74 @@ describe('start-up', () => {
     if (warned) expect(warnings[0]).toContain('NODE_ENV=production');
   });
 });
+
+describe('the development routes', () => {
+  it.each<{ host: string; production?: boolean; devRoutes?: boolean; on: boolean }>([
+    { host: '127.0.0.1', on: true },
+    { host: 'localhost', on: true },
+    { host: '0.0.0.0', on: false },
+    { host: '0.0.0.0', devRoutes: true, on: true },
+    { host: '127.0.0.1', devRoutes: false, on: false },
+    { host: '127.0.0.1', production: true, on: false },
+    { host: '127.0.0.1', production: true, devRoutes: true, on: false },
+  ])(
+    'listening on $host (production $production, set to $devRoutes) are on: $on',
+    async ({ host, production, devRoutes, on }) => {
+      const server = await startTestServer({ host, production, devRoutes });
+      const outbox = await fetch(`${server.url}/dev/outbox?phone=${PHONE}`);
+      expect(outbox.status).toBe(on ? 200 : 404);
+      // Every account could give itself a membership at the simulated checkout.
+      const me = await server.login(PHONE);
+      const order = await server.api(`pay/1/${me.id}`, me);
+      if (on) expect(order.body.url).toMatch(/\/checkout\/[0-9a-f]{32}$/);
+      else expect(order.body).toEqual({ code: 404 });
+    },
+  );
+
+  /** Runs the entry point and collects its start lines, up to the development routes' line. */
+  function startLines(env: Record<string, string>) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), NODE_ENV: '', HOST: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    onTestFinished(() => void child.kill('SIGKILL'));
+    return new Promise<{ lines: string[]; url: string }>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const url = /listening on (\S+)/.exec(out)?.[1];
+        if (url && /^Development routes: .*\n/m.test(out)) resolve({ lines: out.split('\n'), url });
+      });
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+    });
+  }
+
+  // `npm start` runs the entry point with neither HOST nor NODE_ENV set.
+  it.each<{ env: Record<string, string>; on: boolean }>([
+    { env: {}, on: true },
+    { env: { HOST: '127.0.0.1' }, on: true },
+    { env: { HOST: '0.0.0.0' }, on: false },
+    { env: { HOST: '0.0.0.0', NODE_ENV: 'development' }, on: false },
+    { env: { HOST: '0.0.0.0', DEV_ROUTES: 'on' }, on: true },
+    { env: { DEV_ROUTES: 'off' }, on: false },
+    { env: { NODE_ENV: 'production' }, on: false },
+  ])('with $env the start line says the routes are on: $on', async ({ env, on }) => {
+    const { lines, url } = await startLines(env);
+    const line = lines.find((l) => l.startsWith('Development routes:'))!;
+    const state = on ? 'on' : 'off';
+    expect(line).toContain(`SMS outbox ${state}`);
+    expect(line).toContain(`simulated checkout ${state}`);
+    if (on) expect(line).toContain(`${url}/dev/outbox?phone=<number>`);
+    const outbox = await fetch(`${url}/dev/outbox?phone=${PHONE}`);
+    expect(outbox.status).toBe(on ? 200 : 404);
+  });
+
+  it.each([
+    [{ DEV_ROUTES: 'on', NODE_ENV: 'production' }, /DEV_ROUTES=on cannot be used/],
+    [{ DEV_ROUTES: 'yes' }, /DEV_ROUTES must be on or off/],
+  ])('refuse to start with %o', async (env, message) => {
+    await expect(startLines(env)).rejects.toThrow(message);
+  });
+});
