@@ -23,6 +23,7 @@ import { loggablePath } from './http/log-lines.ts';
 import { registerPosterRoute } from './http/posters.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticFiles } from './http/static-files.ts';
+import { loadCodeKey } from './security/code-key.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options.ts';
 import type { PaymentProvider } from './payment/provider.ts';
 import { LoginService } from './services/login.ts';
@@ -112,7 +113,8 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   const payments = new PaymentStore(db, accounts);
   const sender = chooseSender(opts, o);
   const provider = chooseProvider(opts, o);
-  const login = new LoginService(accounts, sender, o.rateLimits, o.clock, app.log);
+  const codeKey = o.codeKey ?? loadCodeKey(o.dataDir);
+  const login = new LoginService(accounts, sender, o.rateLimits, o.clock, app.log, codeKey);
   if (!sender) app.log.warn('no SMS sender is configured: logins are refused');
   if (!provider) app.log.warn('no payment provider is configured: orders are refused');
 

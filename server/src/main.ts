@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app.ts';
-import { parseClientConfig, parseDevRoutes, parseTrustProxy, type TlsFiles } from './options.ts';
+import {
+  parseClientConfig,
+  parseCodeKey,
+  parseDevRoutes,
+  parseTrustProxy,
+  type TlsFiles,
+} from './options.ts';
 import { isLoopbackHost } from './security/loopback.ts';
 
 /** Addresses of this machine that a TV or phone on the same network can reach. */
@@ -79,6 +85,7 @@ async function main(): Promise<void> {
     logger: { level: env.LOG_LEVEL || (production ? 'info' : 'warn') },
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     tls: readTls(env.TLS_CERT, env.TLS_KEY),
+    codeKey: parseCodeKey(env),
     clientConfig,
   });
 

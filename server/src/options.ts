@@ -1,6 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import type { PaymentProvider } from './payment/provider.ts';
+import { KEY_TEXT } from './security/code-key.ts';
 import { isLoopbackHost } from './security/loopback.ts';
 import type { SmsSender } from './sms/sender.ts';
 
@@ -65,6 +66,11 @@ export interface ServerOptions {
   trustProxy?: false | string[];
   /** A certificate and its key (PEM): the server then speaks HTTPS. */
   tls?: TlsFiles;
+  /**
+   * The key of the codes' hashes (32 bytes or more); by default the key file in the data folder,
+   * made on first start.
+   */
+  codeKey?: Buffer;
   /** The app's `config.json`; `{}` makes the app use its own origin as the server address. */
   clientConfig?: Record<string, unknown>;
   /** Titles per category page. */
@@ -91,6 +97,7 @@ export interface ResolvedOptions {
   logger: FastifyServerOptions['logger'];
   trustProxy: false | string[];
   tls: TlsFiles | undefined;
+  codeKey: Buffer | undefined;
   clientConfig: Record<string, unknown>;
   pageSize: number;
   clock: () => number;
@@ -120,6 +127,11 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   openOrdersPerUser: 5,
 };
 
+function checkedKey(key: Buffer | undefined): Buffer | undefined {
+  if (key && key.length < 32) throw new Error('the code key must be at least 32 bytes');
+  return key;
+}
+
 /** Fills in the defaults. */
 export function resolveOptions(opts: ServerOptions): ResolvedOptions {
   const publicAddress = opts.publicAddress?.trim().replace(/\/+$/, '');
@@ -141,6 +153,7 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     logger: opts.logger ?? false,
     trustProxy: opts.trustProxy ?? false,
     tls: opts.tls,
+    codeKey: checkedKey(opts.codeKey),
     clientConfig: opts.clientConfig ?? {},
     pageSize: opts.pageSize ?? 16,
     clock: opts.clock ?? Date.now,
@@ -175,6 +188,18 @@ export function parseDevRoutes(env: Record<string, string | undefined>): boolean
     throw new Error('DEV_ROUTES=on cannot be used with NODE_ENV=production');
   }
   return raw === 'on';
+}
+
+/**
+ * CODE_KEY: the key of the codes' hashes as 64 hex digits (`openssl rand -hex 32`), for a key kept
+ * outside the data folder; undefined when unset, so the key file is used. The value never goes
+ * into a message.
+ */
+export function parseCodeKey(env: Record<string, string | undefined>): Buffer | undefined {
+  const raw = env.CODE_KEY?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (!KEY_TEXT.test(raw)) throw new Error('CODE_KEY must be 64 hex digits (openssl rand -hex 32)');
+  return Buffer.from(raw, 'hex');
 }
 
 /** The largest overscan share the app takes on each side (its MAX_OVERSCAN); it ignores more. */
