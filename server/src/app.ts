@@ -18,10 +18,11 @@ import { versionEndpoints } from './api/version.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { registerOutboxRoute } from './dev/outbox-route.ts';
 import { simulatedPayments } from './dev/simulated-payments.ts';
+import { answerClientError } from './http/client-errors.ts';
 import { registerReplyCompression } from './http/compression.ts';
 import { loggablePath } from './http/log-lines.ts';
 import { registerPosterRoute } from './http/posters.ts';
-import { registerSecurityHeaders } from './http/security-headers.ts';
+import { ERROR_REPLY_HEADERS, registerSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { loadCodeKey } from './security/code-key.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options.ts';
@@ -79,9 +80,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     connectionTimeout: 120_000,
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
+    // Before any hook, so before the security headers' hook: the reply brings its own.
     frameworkErrors: (_err, _req, reply) => {
-      void (reply as FastifyReply).code(400).send({ code: 400, message: 'bad request' });
+      void (reply as FastifyReply)
+        .headers(ERROR_REPLY_HEADERS)
+        .code(400)
+        .send({ code: 400, message: 'bad request' });
     },
+    clientErrorHandler: answerClientError,
     // Off unless configured: only a trusted proxy's forwarding headers name the client.
     trustProxy: o.trustProxy,
   };
@@ -123,11 +129,6 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null));
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.url.length > MAX_URL_LENGTH) {
-      return reply.code(414).send({ code: 414, message: 'address too long' });
-    }
-  });
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
       { method: req.method, path: loggablePath(req.url), status: reply.statusCode, client: req.ip },
@@ -148,6 +149,12 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   );
 
   await registerSecurityHeaders(app, [o.publicAddress, o.clientConfig.baseAddress]);
+  // After the security headers' hook, so that this refusal carries them too.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.length > MAX_URL_LENGTH) {
+      return reply.code(414).send({ code: 414, message: 'address too long' });
+    }
+  });
   await registerReplyCompression(app);
   await app.register(cors, {
     origin: o.corsOrigins,

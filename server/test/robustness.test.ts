@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from './support.ts';
@@ -19,6 +20,71 @@ function rawPost(url: string, path: string, headers: Record<string, string | str
     req.end();
   });
 }
+
+/** Sends `text` as it is over a new connection and reads the reply's status and headers. */
+function rawExchange(url: string, text: string) {
+  const { hostname, port } = new URL(url);
+  return new Promise<{ status: number; headers: Map<string, string> }>((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      const [statusLine, ...lines] = reply.split('\r\n\r\n')[0].split('\r\n');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1]);
+      if (!status) return reject(new Error(`no reply: ${JSON.stringify(reply.slice(0, 200))}`));
+      const headers = new Map(
+        lines.map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+      );
+      resolve({ status, headers });
+    });
+  });
+}
+
+describe('every reply carries the security headers', () => {
+  const app = 'version: 13\r\ndeviceid: test-device\r\ncontent-type: text/plain\r\n';
+  const ask = (method: string, path: string, headers: string, body = '') =>
+    `${method} ${path} HTTP/1.1\r\nhost: localhost\r\nconnection: close\r\n${headers}` +
+    `content-length: ${body.length}\r\n\r\n${body}`;
+  const post = (path: string, headers: string, body = '') => ask('POST', path, headers, body);
+  it.each([
+    {
+      what: 'an over-long address',
+      status: 414,
+      text: post(`/api/v1/move/${'1'.repeat(5000)}`, app),
+    },
+    { what: 'a broken escape', status: 400, text: post('/api/v1/move/%E0%A4', app) },
+    {
+      what: 'an over-long path part',
+      status: 400,
+      text: ask('GET', `/posters/${'1'.repeat(200)}.svg`, ''),
+    },
+    {
+      what: 'a body over the limit',
+      status: 413,
+      text: post('/api/v1/version', app, 'x'.repeat(5000)),
+    },
+    { what: 'no app headers', status: 400, text: post('/api/v1/version', '') },
+    { what: 'an unknown address', status: 404, text: post('/nothing', '') },
+    { what: 'a broken request line', status: 400, text: 'GARBAGE\r\n\r\n' },
+    {
+      what: 'headers too large',
+      status: 431,
+      text: `GET /${'w'.repeat(40_000)} HTTP/1.1\r\nhost: localhost\r\n\r\n`,
+    },
+  ])('$what: $status', async ({ status, text }) => {
+    const server = await startTestServer();
+    const reply = await rawExchange(server.url, text);
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(reply.headers.get('x-frame-options')).toMatch(/^(?:DENY|SAMEORIGIN)$/);
+    expect(reply.headers.get('content-security-policy')).toMatch(/frame-ancestors '(?:none|self)'/);
+  });
+});
 
 describe('bad input', () => {
   it.each([
