@@ -175,3 +175,32 @@ describe('logs', () => {
     }
   });
 });
+
+describe('log lines of disguised addresses', () => {
+  const phone = '13512345678';
+  it.each([
+    `/dev/outbox%3Fphone=${phone}`,
+    `/dev/outbox%3fphone=${phone}`,
+    `/api/v1/sms%2F${phone}`,
+    `/api/v1%2Fsms%2F${phone}`,
+    `/api/v1/%73ms/${phone}`,
+    `/dev/outbox;phone=${phone}`,
+    `/nothing/${phone}`,
+    `/checkout%2F${'a'.repeat(32)}`,
+  ])('carry no number or order of %s', async (path) => {
+    let logged = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const server = await startTestServer({ logger: { level: 'info', stream } });
+    await rawPost(server.url, path);
+    await fetch(`${server.url}${path}`);
+    await server.close();
+    expect(logged).toContain('"request"');
+    expect(logged).not.toContain(phone);
+    expect(logged).not.toContain('a'.repeat(32));
+  });
+});
