@@ -81,7 +81,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
     // Before any hook, so before the security headers' hook: the reply brings its own.
-    frameworkErrors: (_err, _req, reply) => {
+    frameworkErrors: (_err, req, reply) => {
+      if (!req.raw.complete) void (reply as FastifyReply).header('connection', 'close');
       void (reply as FastifyReply)
         .headers(ERROR_REPLY_HEADERS)
         .code(400)
@@ -129,6 +130,13 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null));
 
+  // A reply sent before the request's body has arrived refuses it: Node would read the rest,
+  // of whatever size, to keep the connection, so the connection is closed instead and the body
+  // limit holds for every request.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.raw.complete) reply.header('connection', 'close');
+    return payload;
+  });
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
       { method: req.method, path: loggablePath(req.url), status: reply.statusCode, client: req.ip },

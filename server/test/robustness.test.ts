@@ -1,8 +1,10 @@
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { startTestServer } from './support.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { startServer } from '../src/app.ts';
+import { DevSmsSender } from '../src/sms/sender.ts';
+import { startTestServer, tempDir } from './support.ts';
 
 /** The headers the app always sends; a request without them is refused before anything else. */
 const APP_HEADERS = { version: '13', deviceid: 'test-device' };
@@ -202,5 +204,89 @@ describe('log lines of disguised addresses', () => {
     expect(logged).toContain('"request"');
     expect(logged).not.toContain(phone);
     expect(logged).not.toContain('a'.repeat(32));
+  });
+});
+
+describe('a refused body', () => {
+  const MiB = 1 << 20;
+
+  /**
+   * Sends a request's head announcing a body of a gigabyte, waits for the reply, then goes on
+   * sending up to 64 MiB of body; returns the status and how much of it the server read.
+   */
+  async function refusedAfter(head: string) {
+    const running = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: tempDir(),
+      smsSender: new DevSmsSender({ print: () => {} }),
+    });
+    onTestFinished(() => running.close());
+    const sockets: Socket[] = [];
+    running.app.server.on('connection', (s: Socket) => sockets.push(s));
+    const { port } = new URL(running.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    const chunked = head.includes('chunked');
+    const body = (bytes: Buffer) =>
+      chunked
+        ? Buffer.concat([
+            Buffer.from(`${bytes.length.toString(16)}\r\n`),
+            bytes,
+            Buffer.from('\r\n'),
+          ])
+        : bytes;
+    socket.write(Buffer.concat([Buffer.from(`${head}\r\n\r\n`), body(Buffer.alloc(1024, 120))]));
+    const status = await new Promise<number>((resolve) =>
+      socket.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().slice(9, 12)))),
+    );
+    const chunk = body(Buffer.alloc(64 * 1024, 120));
+    let sent = 0;
+    let gone = false;
+    void closed.then(() => (gone = true));
+    while (!gone && sent < 64 * MiB) {
+      const ok = await new Promise<boolean>((resolve) =>
+        socket.write(chunk, (err) => resolve(!err)),
+      );
+      if (!ok) break;
+      sent += chunk.length;
+    }
+    socket.destroy();
+    return { status, read: sockets[0].bytesRead };
+  }
+
+  const app = 'version: 13\r\ndeviceid: test-device\r\ncontent-type: text/plain';
+  const gigabyte = `content-length: ${1 << 30}`;
+  it.each([
+    {
+      what: 'without the app headers',
+      status: 400,
+      head: `POST /api/v1/version HTTP/1.1\r\nhost: localhost\r\n${gigabyte}`,
+    },
+    {
+      what: 'without the app headers, chunked',
+      status: 400,
+      head: 'POST /api/v1/version HTTP/1.1\r\nhost: localhost\r\ntransfer-encoding: chunked',
+    },
+    {
+      what: 'over the body limit',
+      status: 413,
+      head: `POST /api/v1/version HTTP/1.1\r\nhost: localhost\r\n${app}\r\n${gigabyte}`,
+    },
+    {
+      what: 'to an over-long address',
+      status: 414,
+      head: `POST /api/v1/move/${'1'.repeat(3000)} HTTP/1.1\r\nhost: localhost\r\n${app}\r\n${gigabyte}`,
+    },
+    {
+      what: 'to an undecodable address',
+      status: 400,
+      head: `POST /api/v1/move/%E0%A4 HTTP/1.1\r\nhost: localhost\r\n${app}\r\n${gigabyte}`,
+    },
+  ])('$what is answered $status and not read on', async ({ status, head }) => {
+    const reply = await refusedAfter(head);
+    expect(reply.status).toBe(status);
+    expect(reply.read).toBeLessThan(MiB);
   });
 });
