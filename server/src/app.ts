@@ -24,6 +24,7 @@ import { loggablePath } from './http/log-lines.ts';
 import { registerPosterRoute } from './http/posters.ts';
 import { ERROR_REPLY_HEADERS, registerSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticFiles } from './http/static-files.ts';
+import { clientKey } from './security/client-key.ts';
 import { loadCodeKey } from './security/code-key.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options.ts';
 import type { PaymentProvider } from './payment/provider.ts';
@@ -172,6 +173,8 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   });
   await app.register(rateLimit, {
     global: false,
+    // The same key as the login limits, so both count an IPv6 client by its /64.
+    keyGenerator: (req) => clientKey(req.ip),
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       message: `too many requests, retry in ${ctx.after}`,

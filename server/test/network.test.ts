@@ -422,3 +422,46 @@ describe('the development routes', () => {
     await expect(startLines(env)).rejects.toThrow(message);
   });
 });
+
+describe('limits per address', () => {
+  const from = async (
+    app: Awaited<ReturnType<typeof injectable>>['app'],
+    path: string,
+    remoteAddress: string,
+  ) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: `/api/v1/${path}`,
+        headers: { version: '13', deviceid: remoteAddress, 'content-type': 'text/plain' },
+        remoteAddress,
+      })
+    ).statusCode;
+
+  it.each([
+    {
+      what: 'addresses of one IPv6 /64',
+      a: '2001:db8:1:2::1',
+      b: '2001:db8:1:2::77',
+      shared: true,
+    },
+    { what: 'two IPv6 /64s', a: '2001:db8:1:2::1', b: '2001:db8:1:3::1', shared: false },
+    {
+      what: 'an IPv4 address, plain and mapped',
+      a: '192.0.2.1',
+      b: '::ffff:192.0.2.1',
+      shared: true,
+    },
+    { what: 'two IPv4 neighbours', a: '192.0.2.1', b: '192.0.2.2', shared: false },
+  ])('are shared by $what: $shared', async ({ a, b, shared }) => {
+    const { app } = await injectable({
+      rateLimits: { loginPerAddress: 2, loginPerDevice: 100, apiPerMinute: 3 },
+    });
+    // The login limit: two code requests per address in the window.
+    expect(await from(app, `sms/${PHONE}`, a)).toBe(200);
+    expect(await from(app, `sms/${PHONE}`, a)).toBe(200);
+    expect(await from(app, `sms/${PHONE}`, b)).toBe(shared ? 429 : 200);
+    // The API limit: three requests per address in the minute, the three above included.
+    expect(await from(app, 'version', b)).toBe(shared ? 429 : 200);
+  });
+});
