@@ -7,6 +7,7 @@ import {
   parseCodeKey,
   parseDevRoutes,
   parseTrustProxy,
+  parseTvApps,
   type TlsFiles,
 } from './options.ts';
 import { isLoopbackHost } from './security/loopback.ts';
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
     production,
     devRoutes: parseDevRoutes(env),
     corsOrigins: corsOrigins === '*' ? true : corsOrigins ? corsOrigins.split(',') : undefined,
+    tvApps: parseTvApps(env),
     rateLimits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
     logger: { level: env.LOG_LEVEL || (production ? 'info' : 'warn') },
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

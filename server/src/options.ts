@@ -55,6 +55,8 @@ export interface ServerOptions {
   port?: number;
   /** Origins allowed to call the API from another origin; `true` allows any. */
   corsOrigins?: string[] | true;
+  /** The installed TV apps whose origins the default CORS origins take in; webOS's alone by default. */
+  tvApps?: TvApp[];
   rateLimits?: Partial<RateLimits>;
   /** Fastify's logger setting; off by default. */
   logger?: FastifyServerOptions['logger'];
@@ -104,17 +106,26 @@ export interface ResolvedOptions {
 }
 
 /**
- * Origins a development setup calls from: the Vite dev server, a TV shell's WebView and an app
- * installed on a webOS TV, which runs from the TV's own storage.
+ * Origins a development setup calls from: the Vite dev server and a TV shell's WebView on its own
+ * scheme. Not `http://localhost`: that is any web server on port 80 of the viewer's machine.
  */
 export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:5173',
   'http://127.0.0.1:5173',
-  'http://localhost',
   'https://localhost',
   'capacitor://localhost',
-  'file://',
 ];
+
+/**
+ * The origins installed apps call from. The webOS package runs from the TV's storage and its
+ * runtime sends `file://`, which an ordinary browser never does (it sends `null` for a file
+ * page), so no web page can claim it. The Android shell's WebView is `http://localhost`, which
+ * any web server on port 80 of the viewer's machine shares: it is allowed only when asked for.
+ */
+export const TV_APP_ORIGINS = { webos: 'file://', android: 'http://localhost' } as const;
+
+/** An installed app whose origin the server may allow. */
+export type TvApp = keyof typeof TV_APP_ORIGINS;
 
 /** Default limits: generous for a household, tight enough to make guessing a code hopeless. */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -148,7 +159,10 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     devRoutes: !production && (opts.devRoutes ?? isLoopbackHost(host)),
     host,
     port: opts.port ?? 8080,
-    corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    corsOrigins: opts.corsOrigins ?? [
+      ...DEFAULT_CORS_ORIGINS,
+      ...(opts.tvApps ?? ['webos']).map((app) => TV_APP_ORIGINS[app]),
+    ],
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },
     logger: opts.logger ?? false,
     trustProxy: opts.trustProxy ?? false,
@@ -200,6 +214,28 @@ export function parseCodeKey(env: Record<string, string | undefined>): Buffer | 
   if (raw === undefined || raw === '') return undefined;
   if (!KEY_TEXT.test(raw)) throw new Error('CODE_KEY must be 64 hex digits (openssl rand -hex 32)');
   return Buffer.from(raw, 'hex');
+}
+
+/**
+ * TV_APPS: the installed apps allowed to call the API, comma-separated (`webos`, `android`), or
+ * `none`; unset keeps the default (webOS). CORS_ORIGINS replaces the default origins, these
+ * among them, so the two together are refused rather than one silently overruling the other.
+ */
+export function parseTvApps(env: Record<string, string | undefined>): TvApp[] | undefined {
+  const raw = env.TV_APPS?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return undefined;
+  if (env.CORS_ORIGINS?.trim()) {
+    throw new Error(
+      "TV_APPS and CORS_ORIGINS cannot be set together: list the apps' origins in CORS_ORIGINS",
+    );
+  }
+  if (raw === 'none') return [];
+  const apps = raw.split(',').map((app) => app.trim());
+  const unknown = apps.find((app) => !Object.hasOwn(TV_APP_ORIGINS, app));
+  if (unknown !== undefined) {
+    throw new Error(`TV_APPS lists webos, android or none, not "${unknown}"`);
+  }
+  return apps as TvApp[];
 }
 
 /** The largest overscan share the app takes on each side (its MAX_OVERSCAN); it ignores more. */
