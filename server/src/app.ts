@@ -18,11 +18,14 @@ import { versionEndpoints } from './api/version.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { registerOutboxRoute } from './dev/outbox-route.ts';
 import { simulatedPayments } from './dev/simulated-payments.ts';
+import { answerClientError } from './http/client-errors.ts';
 import { registerReplyCompression } from './http/compression.ts';
 import { loggablePath } from './http/log-lines.ts';
 import { registerPosterRoute } from './http/posters.ts';
-import { registerSecurityHeaders } from './http/security-headers.ts';
+import { ERROR_REPLY_HEADERS, registerSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticFiles } from './http/static-files.ts';
+import { clientKey } from './security/client-key.ts';
+import { loadCodeKey } from './security/code-key.ts';
 import { MediaSigner, signingKey } from './security/media-signing.ts';
 import { isMember } from './services/membership.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options.ts';
@@ -41,10 +44,18 @@ export type { ServerOptions } from './options.ts';
 const APP_HEADERS = ['content-type', 'version', 'id', 'token', 'deviceid'];
 const MAX_URL_LENGTH = 2048;
 
+/** Which development routes a server has. */
+export interface DevRoutes {
+  outbox: boolean;
+  checkout: boolean;
+}
+
 /** A running server. */
 export interface RunningServer {
   /** Where it listens, e.g. http://localhost:8080. */
   url: string;
+  /** The development routes it answers, for the start line. */
+  devRoutes: DevRoutes;
   close(): Promise<void>;
   app: FastifyInstance;
 }
@@ -56,8 +67,10 @@ function chooseSender(opts: ServerOptions, o: ResolvedOptions): SmsSender | null
 
 function chooseProvider(opts: ServerOptions, o: ResolvedOptions): PaymentProvider | null {
   if (opts.paymentProvider !== undefined) return opts.paymentProvider;
-  return o.production ? null : simulatedPayments(o.rateLimits.apiPerMinute);
+  return o.devRoutes ? simulatedPayments(o.rateLimits.apiPerMinute) : null;
 }
+
+const devRoutesOf = new WeakMap<FastifyInstance, DevRoutes>();
 
 /** Builds the content server (routes, database, media) without listening. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
@@ -70,9 +83,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     connectionTimeout: 120_000,
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
-    frameworkErrors: (_err, _req, reply) => {
-      void (reply as FastifyReply).code(400).send({ code: 400, message: 'bad request' });
+    // Before any hook, so before the security headers' hook: the reply brings its own.
+    frameworkErrors: (_err, req, reply) => {
+      if (!req.raw.complete) void (reply as FastifyReply).header('connection', 'close');
+      void (reply as FastifyReply)
+        .headers(ERROR_REPLY_HEADERS)
+        .code(400)
+        .send({ code: 400, message: 'bad request' });
     },
+    clientErrorHandler: answerClientError,
     // Off unless configured: only a trusted proxy's forwarding headers name the client.
     trustProxy: o.trustProxy,
   };
@@ -104,7 +123,8 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   const payments = new PaymentStore(db, accounts);
   const sender = chooseSender(opts, o);
   const provider = chooseProvider(opts, o);
-  const login = new LoginService(accounts, sender, o.rateLimits, o.clock, app.log);
+  const codeKey = o.codeKey ?? loadCodeKey(o.dataDir);
+  const login = new LoginService(accounts, sender, o.rateLimits, o.clock, app.log, codeKey);
   const signer = new MediaSigner(signingKey(o.dataDir, o.mediaSigningKey));
   if (!sender) app.log.warn('no SMS sender is configured: logins are refused');
   if (!provider) app.log.warn('no payment provider is configured: orders are refused');
@@ -114,10 +134,12 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null));
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.url.length > MAX_URL_LENGTH) {
-      return reply.code(414).send({ code: 414, message: 'address too long' });
-    }
+  // A reply sent before the request's body has arrived refuses it: Node would read the rest,
+  // of whatever size, to keep the connection, so the connection is closed instead and the body
+  // limit holds for every request.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.raw.complete) reply.header('connection', 'close');
+    return payload;
   });
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
@@ -139,6 +161,12 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   );
 
   await registerSecurityHeaders(app, [o.publicAddress, o.clientConfig.baseAddress]);
+  // After the security headers' hook, so that this refusal carries them too.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.length > MAX_URL_LENGTH) {
+      return reply.code(414).send({ code: 414, message: 'address too long' });
+    }
+  });
   await registerReplyCompression(app);
   await app.register(cors, {
     origin: o.corsOrigins,
@@ -148,6 +176,8 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   });
   await app.register(rateLimit, {
     global: false,
+    // The same key as the login limits, so both count an IPv6 client by its /64.
+    keyGenerator: (req) => clientKey(req.ip),
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       message: `too many requests, retry in ${ctx.after}`,
@@ -184,7 +214,9 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   );
   registerPosterRoute(app, catalogue);
 
-  if (!o.production && sender instanceof DevSmsSender) registerOutboxRoute(app, sender);
+  const outbox = o.devRoutes && sender instanceof DevSmsSender;
+  if (outbox) registerOutboxRoute(app, sender);
+  devRoutesOf.set(app, { outbox, checkout: opts.paymentProvider === undefined && !!provider });
   await provider?.register?.(app, {
     order: (id) => {
       const order = payments.order(id, o.clock());
@@ -225,5 +257,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : o.port;
   const scheme = o.tls ? 'https' : 'http';
-  return { url: `${scheme}://${displayHost(o.host)}:${port}`, close: () => app.close(), app };
+  return {
+    url: `${scheme}://${displayHost(o.host)}:${port}`,
+    devRoutes: devRoutesOf.get(app) ?? { outbox: false, checkout: false },
+    close: () => app.close(),
+    app,
+  };
 }

@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app.ts';
-import { parseClientConfig, parseTrustProxy, type TlsFiles } from './options.ts';
+import {
+  parseClientConfig,
+  parseCodeKey,
+  parseDevRoutes,
+  parseTrustProxy,
+  parseTvApps,
+  type TlsFiles,
+} from './options.ts';
 import { isLoopbackHost } from './security/loopback.ts';
 
 /** Addresses of this machine that a TV or phone on the same network can reach. */
@@ -28,6 +35,30 @@ function envNumber(name: string): number | undefined {
   return value;
 }
 
+/**
+ * The start line that says which development routes answer, and where, or why they are off.
+ * The development lines come last: tests wait for this one.
+ */
+function devRoutesLine(
+  url: string,
+  outbox: boolean,
+  checkout: boolean,
+  production: boolean,
+  host: string,
+): string {
+  const routes = [
+    outbox ? `SMS outbox on at ${url}/dev/outbox?phone=<number>` : 'SMS outbox off',
+    checkout ? `simulated checkout on at ${url}/checkout/<order>` : 'simulated checkout off',
+  ].join(', ');
+  if (production) return `Development routes: ${routes} (NODE_ENV=production)`;
+  if (outbox && checkout) return `Development routes: ${routes}`;
+  const why = isLoopbackHost(host)
+    ? 'DEV_ROUTES=off'
+    : `HOST=${host} is not loopback; DEV_ROUTES=on turns on /dev/outbox?phone=<number> ` +
+      'and /checkout/<order>';
+  return `Development routes: ${routes} (${why})`;
+}
+
 /** Starts the content server from the environment and stops it cleanly on SIGTERM or SIGINT. */
 async function main(): Promise<void> {
   const env = process.env;
@@ -49,11 +80,14 @@ async function main(): Promise<void> {
     appDir: env.APP_DIR ? resolve(env.APP_DIR) : undefined,
     publicAddress: env.PUBLIC_ADDRESS || undefined,
     production,
+    devRoutes: parseDevRoutes(env),
     corsOrigins: corsOrigins === '*' ? true : corsOrigins ? corsOrigins.split(',') : undefined,
+    tvApps: parseTvApps(env),
     rateLimits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
     logger: { level: env.LOG_LEVEL || (production ? 'info' : 'warn') },
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     tls: readTls(env.TLS_CERT, env.TLS_KEY),
+    codeKey: parseCodeKey(env),
     clientConfig,
     mediaSigningKey: env.MEDIA_SIGNING_KEY || undefined,
   });
@@ -66,16 +100,19 @@ async function main(): Promise<void> {
       console.log(`  on the network: ${address}`);
     }
   }
+  const { outbox, checkout } = server.devRoutes;
   if (!production && !isLoopbackHost(host)) {
     console.log(
       `WARNING: development mode on a network address (HOST=${host}): login codes go to this ` +
-        'console and payments are simulated; set NODE_ENV=production to serve real users',
+        'console' +
+        (checkout ? ', and any account on the network can pay at the simulated checkout' : '') +
+        '; set NODE_ENV=production to serve real users',
     );
   }
   if (!production) {
     console.log('Development SMS codes are printed in this console as "[sms] code for …" lines');
-    console.log(`  and readable at ${server.url}/dev/outbox?phone=<number>`);
   }
+  console.log(devRoutesLine(server.url, outbox, checkout, production, host));
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,6 +1,8 @@
 import type { FastifyServerOptions } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import type { PaymentProvider } from './payment/provider.ts';
+import { KEY_TEXT } from './security/code-key.ts';
+import { isLoopbackHost } from './security/loopback.ts';
 import type { SmsSender } from './sms/sender.ts';
 
 /** Limits that slow down guessing and flooding; tests raise or lower them. */
@@ -39,6 +41,12 @@ export interface ServerOptions {
   publicAddress?: string;
   /** Production mode: no development SMS sender, outbox or simulated checkout. */
   production?: boolean;
+  /**
+   * The development routes (the SMS outbox and the simulated checkout) on or off. By default
+   * they are on only outside production while the server listens on loopback; never in
+   * production.
+   */
+  devRoutes?: boolean;
   /** The SMS sender; `null` for none. Development mode defaults to the console sender. */
   smsSender?: SmsSender | null;
   /** The payment provider; `null` for none. Development mode defaults to the simulated one. */
@@ -47,6 +55,8 @@ export interface ServerOptions {
   port?: number;
   /** Origins allowed to call the API from another origin; `true` allows any. */
   corsOrigins?: string[] | true;
+  /** The installed TV apps whose origins the default CORS origins take in; webOS's alone by default. */
+  tvApps?: TvApp[];
   rateLimits?: Partial<RateLimits>;
   /** Fastify's logger setting; off by default. */
   logger?: FastifyServerOptions['logger'];
@@ -58,6 +68,11 @@ export interface ServerOptions {
   trustProxy?: false | string[];
   /** A certificate and its key (PEM): the server then speaks HTTPS. */
   tls?: TlsFiles;
+  /**
+   * The key of the codes' hashes (32 bytes or more); by default the key file in the data folder,
+   * made on first start.
+   */
+  codeKey?: Buffer;
   /** The app's `config.json`; `{}` makes the app use its own origin as the server address. */
   clientConfig?: Record<string, unknown>;
   /** Titles per category page. */
@@ -81,6 +96,7 @@ export interface ResolvedOptions {
   appDir: string;
   publicAddress: string | undefined;
   production: boolean;
+  devRoutes: boolean;
   host: string;
   port: number;
   corsOrigins: string[] | true;
@@ -88,6 +104,7 @@ export interface ResolvedOptions {
   logger: FastifyServerOptions['logger'];
   trustProxy: false | string[];
   tls: TlsFiles | undefined;
+  codeKey: Buffer | undefined;
   clientConfig: Record<string, unknown>;
   pageSize: number;
   clock: () => number;
@@ -95,17 +112,26 @@ export interface ResolvedOptions {
 }
 
 /**
- * Origins a development setup calls from: the Vite dev server, a TV shell's WebView and an app
- * installed on a webOS TV, which runs from the TV's own storage.
+ * Origins a development setup calls from: the Vite dev server and a TV shell's WebView on its own
+ * scheme. Not `http://localhost`: that is any web server on port 80 of the viewer's machine.
  */
 export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:5173',
   'http://127.0.0.1:5173',
-  'http://localhost',
   'https://localhost',
   'capacitor://localhost',
-  'file://',
 ];
+
+/**
+ * The origins installed apps call from. The webOS package runs from the TV's storage and its
+ * runtime sends `file://`, which an ordinary browser never does (it sends `null` for a file
+ * page), so no web page can claim it. The Android shell's WebView is `http://localhost`, which
+ * any web server on port 80 of the viewer's machine shares: it is allowed only when asked for.
+ */
+export const TV_APP_ORIGINS = { webos: 'file://', android: 'http://localhost' } as const;
+
+/** An installed app whose origin the server may allow. */
+export type TvApp = keyof typeof TV_APP_ORIGINS;
 
 /** Default limits: generous for a household, tight enough to make guessing a code hopeless. */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -118,22 +144,36 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   openOrdersPerUser: 5,
 };
 
+function checkedKey(key: Buffer | undefined): Buffer | undefined {
+  if (key && key.length < 32) throw new Error('the code key must be at least 32 bytes');
+  return key;
+}
+
 /** Fills in the defaults. */
 export function resolveOptions(opts: ServerOptions): ResolvedOptions {
   const publicAddress = opts.publicAddress?.trim().replace(/\/+$/, '');
+  const production = opts.production ?? process.env.NODE_ENV === 'production';
+  const host = opts.host ?? 'localhost';
   return {
     dataDir: opts.dataDir ?? `${serverRoot}data`,
     mediaDir: opts.mediaDir ?? `${serverRoot}media`,
     appDir: opts.appDir ?? `${repoRoot}dist`,
     publicAddress: publicAddress || undefined,
-    production: opts.production ?? process.env.NODE_ENV === 'production',
-    host: opts.host ?? 'localhost',
+    production,
+    // Beyond loopback every device of the network could read codes through a forwarder the
+    // outbox cannot see, and give itself a membership at the checkout.
+    devRoutes: !production && (opts.devRoutes ?? isLoopbackHost(host)),
+    host,
     port: opts.port ?? 8080,
-    corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    corsOrigins: opts.corsOrigins ?? [
+      ...DEFAULT_CORS_ORIGINS,
+      ...(opts.tvApps ?? ['webos']).map((app) => TV_APP_ORIGINS[app]),
+    ],
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },
     logger: opts.logger ?? false,
     trustProxy: opts.trustProxy ?? false,
     tls: opts.tls,
+    codeKey: checkedKey(opts.codeKey),
     clientConfig: opts.clientConfig ?? {},
     pageSize: opts.pageSize ?? 16,
     clock: opts.clock ?? Date.now,
@@ -154,6 +194,55 @@ export function parseTrustProxy(raw: string | undefined): false | string[] {
     throw new Error("TRUST_PROXY must list the proxies' addresses (e.g. 127.0.0.1,10.0.0.0/8)");
   }
   return list;
+}
+
+/**
+ * DEV_ROUTES: `on` or `off` turns the development routes on or off whatever the address the
+ * server listens on; unset leaves the default. Production never has them, so `on` there is a
+ * mistake worth stopping for.
+ */
+export function parseDevRoutes(env: Record<string, string | undefined>): boolean | undefined {
+  const raw = env.DEV_ROUTES?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return undefined;
+  if (raw !== 'on' && raw !== 'off') throw new Error(`DEV_ROUTES must be on or off, not "${raw}"`);
+  if (raw === 'on' && env.NODE_ENV === 'production') {
+    throw new Error('DEV_ROUTES=on cannot be used with NODE_ENV=production');
+  }
+  return raw === 'on';
+}
+
+/**
+ * CODE_KEY: the key of the codes' hashes as 64 hex digits (`openssl rand -hex 32`), for a key kept
+ * outside the data folder; undefined when unset, so the key file is used. The value never goes
+ * into a message.
+ */
+export function parseCodeKey(env: Record<string, string | undefined>): Buffer | undefined {
+  const raw = env.CODE_KEY?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (!KEY_TEXT.test(raw)) throw new Error('CODE_KEY must be 64 hex digits (openssl rand -hex 32)');
+  return Buffer.from(raw, 'hex');
+}
+
+/**
+ * TV_APPS: the installed apps allowed to call the API, comma-separated (`webos`, `android`), or
+ * `none`; unset keeps the default (webOS). CORS_ORIGINS replaces the default origins, these
+ * among them, so the two together are refused rather than one silently overruling the other.
+ */
+export function parseTvApps(env: Record<string, string | undefined>): TvApp[] | undefined {
+  const raw = env.TV_APPS?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return undefined;
+  if (env.CORS_ORIGINS?.trim()) {
+    throw new Error(
+      "TV_APPS and CORS_ORIGINS cannot be set together: list the apps' origins in CORS_ORIGINS",
+    );
+  }
+  if (raw === 'none') return [];
+  const apps = raw.split(',').map((app) => app.trim());
+  const unknown = apps.find((app) => !Object.hasOwn(TV_APP_ORIGINS, app));
+  if (unknown !== undefined) {
+    throw new Error(`TV_APPS lists webos, android or none, not "${unknown}"`);
+  }
+  return apps as TvApp[];
 }
 
 /** The largest overscan share the app takes on each side (its MAX_OVERSCAN); it ignores more. */

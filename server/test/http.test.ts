@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { parseTvApps, type TvApp } from '../src/options.ts';
 import { startTestServer, tempDir } from './support.ts';
 
 const clip = fileURLToPath(new URL('../media/video/clip-b.mp4', import.meta.url));
@@ -75,6 +76,49 @@ describe('CORS', () => {
     expect(Number(allowed.headers.get('access-control-max-age'))).toBeGreaterThanOrEqual(3600);
     const refused = await preflight('http://elsewhere.example');
     expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('CORS origins by default', () => {
+  it.each<{ origin: string; tvApps?: TvApp[]; allowed: boolean }>([
+    { origin: 'http://localhost:5173', allowed: true },
+    { origin: 'http://127.0.0.1:5173', allowed: true },
+    { origin: 'capacitor://localhost', allowed: true },
+    // Any web server on port 80 of the viewer's machine.
+    { origin: 'http://localhost', allowed: false },
+    { origin: 'null', allowed: false },
+    // The webOS package runs from the TV's storage.
+    { origin: 'file://', allowed: true },
+    { origin: 'file://', tvApps: [], allowed: false },
+    // The Android shell's WebView, when asked for.
+    { origin: 'http://localhost', tvApps: ['webos', 'android'], allowed: true },
+    { origin: 'file://', tvApps: ['android'], allowed: false },
+  ])('$origin with the apps $tvApps may call: $allowed', async ({ origin, tvApps, allowed }) => {
+    const server = await startTestServer({ tvApps });
+    const preflight = await fetch(`${server.url}/api/v1/version`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,version,deviceid',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+
+  it.each<[Record<string, string>, TvApp[] | undefined]>([
+    [{}, undefined],
+    [{ TV_APPS: 'none' }, []],
+    [{ TV_APPS: 'webos, Android' }, ['webos', 'android']],
+  ])('reads TV_APPS from %o', (env, apps) => {
+    expect(parseTvApps(env)).toEqual(apps);
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ TV_APPS: 'tizen' }, /not "tizen"/],
+    [{ TV_APPS: 'android', CORS_ORIGINS: 'http://tv.lan' }, /cannot be set together/],
+  ])('refuses TV_APPS in %o', (env, message) => {
+    expect(() => parseTvApps(env)).toThrow(message);
   });
 });
 

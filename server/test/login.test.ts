@@ -168,3 +168,22 @@ describe('auto', () => {
     expect((await server.api('auto', me)).body).toEqual({ code: 404 });
   });
 });
+
+describe('the daily count of codes', () => {
+  it('keeps only the rows of the current day', async () => {
+    const server = await startTestServer();
+    const rows = () => {
+      const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        return db.prepare('SELECT phone FROM sms_daily').all();
+      } finally {
+        db.close();
+      }
+    };
+    for (let i = 0; i < 5; i++) await server.api(`sms/1391234560${i}`);
+    expect(rows()).toHaveLength(5);
+    server.clock.advance(86_400_000);
+    await server.api(`sms/${PHONE}`);
+    expect(rows()).toEqual([{ phone: PHONE }]);
+  });
+});

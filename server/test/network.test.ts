@@ -107,6 +107,51 @@ describe('the development outbox', () => {
   });
 });
 
+describe('the development outbox, asked through a forwarder or by another name', () => {
+  const ask = async (headers: Record<string, string>) => {
+    const { app, sender } = await injectable();
+    await sender.send(PHONE, '123456');
+    return app.inject({ url: `/dev/outbox?phone=${PHONE}`, headers, remoteAddress: '127.0.0.1' });
+  };
+
+  // A proxy or tunnel on this machine reaches the server over loopback for a network client.
+  it.each([
+    ['x-real-ip', '192.168.1.30'],
+    ['via', '1.1 proxy'],
+    ['x-client-ip', '192.168.1.30'],
+    ['true-client-ip', '192.168.1.30'],
+    ['cf-connecting-ip', '192.168.1.30'],
+    ['forwarded', 'for=192.168.1.30'],
+    ['x-forwarded-for', '192.168.1.30'],
+    ['x-forwarded-host', 'tv.lan'],
+    ['x-forwarded-proto', 'https'],
+  ])('refuses a request carrying %s', async (name, value) => {
+    const reply = await ask({ [name]: value });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.body).not.toContain('123456');
+  });
+
+  // A page of a name that resolves to loopback (DNS rebinding) sends its own name as Host.
+  it.each([
+    ['localhost', true],
+    ['localhost:8080', true],
+    ['LOCALHOST:8080', true],
+    ['127.0.0.1', true],
+    ['127.0.0.1:8080', true],
+    ['[::1]:8080', true],
+    ['hostile.example', false],
+    ['hostile.example:8080', false],
+    ['localhost.hostile.example', false],
+    ['127.0.0.1.nip.io:8080', false],
+    ['192.168.1.20:8080', false],
+    ['localhost:8080@hostile.example', false],
+  ])('with Host %s answers with the code: %s', async (host, answers) => {
+    const reply = await ask({ host });
+    expect(reply.statusCode).toBe(answers ? 200 : 403);
+    expect(reply.body.includes('123456')).toBe(answers);
+  });
+});
+
 describe('standard headers', () => {
   const directives = (policy: string | null) =>
     new Map(
@@ -304,5 +349,119 @@ describe('start-up', () => {
     const warnings = out.split('\n').filter((line) => line.startsWith('WARNING'));
     expect(warnings).toHaveLength(warned ? 1 : 0);
     if (warned) expect(warnings[0]).toContain('NODE_ENV=production');
+  });
+});
+
+describe('the development routes', () => {
+  it.each<{ host: string; production?: boolean; devRoutes?: boolean; on: boolean }>([
+    { host: '127.0.0.1', on: true },
+    { host: 'localhost', on: true },
+    { host: '0.0.0.0', on: false },
+    { host: '0.0.0.0', devRoutes: true, on: true },
+    { host: '127.0.0.1', devRoutes: false, on: false },
+    { host: '127.0.0.1', production: true, on: false },
+    { host: '127.0.0.1', production: true, devRoutes: true, on: false },
+  ])(
+    'listening on $host (production $production, set to $devRoutes) are on: $on',
+    async ({ host, production, devRoutes, on }) => {
+      const server = await startTestServer({ host, production, devRoutes });
+      const outbox = await fetch(`${server.url}/dev/outbox?phone=${PHONE}`);
+      expect(outbox.status).toBe(on ? 200 : 404);
+      // Every account could give itself a membership at the simulated checkout.
+      const me = await server.login(PHONE);
+      const order = await server.api(`pay/1/${me.id}`, me);
+      if (on) expect(order.body.url).toMatch(/\/checkout\/[0-9a-f]{32}$/);
+      else expect(order.body).toEqual({ code: 404 });
+    },
+  );
+
+  /** Runs the entry point and collects its start lines, up to the development routes' line. */
+  function startLines(env: Record<string, string>) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), NODE_ENV: '', HOST: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    onTestFinished(() => void child.kill('SIGKILL'));
+    return new Promise<{ lines: string[]; url: string }>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const url = /listening on (\S+)/.exec(out)?.[1];
+        if (url && /^Development routes: .*\n/m.test(out)) resolve({ lines: out.split('\n'), url });
+      });
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+    });
+  }
+
+  // `npm start` runs the entry point with neither HOST nor NODE_ENV set.
+  it.each<{ env: Record<string, string>; on: boolean }>([
+    { env: {}, on: true },
+    { env: { HOST: '127.0.0.1' }, on: true },
+    { env: { HOST: '0.0.0.0' }, on: false },
+    { env: { HOST: '0.0.0.0', NODE_ENV: 'development' }, on: false },
+    { env: { HOST: '0.0.0.0', DEV_ROUTES: 'on' }, on: true },
+    { env: { DEV_ROUTES: 'off' }, on: false },
+    { env: { NODE_ENV: 'production' }, on: false },
+  ])('with $env the start line says the routes are on: $on', async ({ env, on }) => {
+    const { lines, url } = await startLines(env);
+    const line = lines.find((l) => l.startsWith('Development routes:'))!;
+    const state = on ? 'on' : 'off';
+    expect(line).toContain(`SMS outbox ${state}`);
+    expect(line).toContain(`simulated checkout ${state}`);
+    if (on) expect(line).toContain(`${url}/dev/outbox?phone=<number>`);
+    const outbox = await fetch(`${url}/dev/outbox?phone=${PHONE}`);
+    expect(outbox.status).toBe(on ? 200 : 404);
+  });
+
+  it.each([
+    [{ DEV_ROUTES: 'on', NODE_ENV: 'production' }, /DEV_ROUTES=on cannot be used/],
+    [{ DEV_ROUTES: 'yes' }, /DEV_ROUTES must be on or off/],
+  ])('refuse to start with %o', async (env, message) => {
+    await expect(startLines(env)).rejects.toThrow(message);
+  });
+});
+
+describe('limits per address', () => {
+  const from = async (
+    app: Awaited<ReturnType<typeof injectable>>['app'],
+    path: string,
+    remoteAddress: string,
+  ) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: `/api/v1/${path}`,
+        headers: { version: '13', deviceid: remoteAddress, 'content-type': 'text/plain' },
+        remoteAddress,
+      })
+    ).statusCode;
+
+  it.each([
+    {
+      what: 'addresses of one IPv6 /64',
+      a: '2001:db8:1:2::1',
+      b: '2001:db8:1:2::77',
+      shared: true,
+    },
+    { what: 'two IPv6 /64s', a: '2001:db8:1:2::1', b: '2001:db8:1:3::1', shared: false },
+    {
+      what: 'an IPv4 address, plain and mapped',
+      a: '192.0.2.1',
+      b: '::ffff:192.0.2.1',
+      shared: true,
+    },
+    { what: 'two IPv4 neighbours', a: '192.0.2.1', b: '192.0.2.2', shared: false },
+  ])('are shared by $what: $shared', async ({ a, b, shared }) => {
+    const { app } = await injectable({
+      rateLimits: { loginPerAddress: 2, loginPerDevice: 100, apiPerMinute: 3 },
+    });
+    // The login limit: two code requests per address in the window.
+    expect(await from(app, `sms/${PHONE}`, a)).toBe(200);
+    expect(await from(app, `sms/${PHONE}`, a)).toBe(200);
+    expect(await from(app, `sms/${PHONE}`, b)).toBe(shared ? 429 : 200);
+    // The API limit: three requests per address in the minute, the three above included.
+    expect(await from(app, 'version', b)).toBe(shared ? 429 : 200);
   });
 });

@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DATABASE_FILE } from '../src/db/database.ts';
+import { migrations } from '../src/db/migrations.ts';
 import { days, startTestServer, tempDir } from './support.ts';
 
 const PHONE = '13600000001';
@@ -50,6 +53,140 @@ describe('the database file', () => {
       vip_until: first.clock.now() + days(31),
     });
     expect((await second.api(`ispay/${body.order}`, me)).body).toEqual({ code: 202 });
+  });
+});
+
+describe('secrets at rest', () => {
+  /** The pending code a reader of the file alone finds by trying all million of them. */
+  function searchCopy(dataDir: string): string[] {
+    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    onTestFinished(() => void db.close());
+    const rows = db
+      .prepare<[], { salt: string; hash: string }>(
+        'SELECT salt, code_hash AS hash FROM sms_codes WHERE spent = 0',
+      )
+      .all();
+    expect(rows).toHaveLength(1);
+    const found: string[] = [];
+    for (const { salt, hash } of rows) {
+      const prefix = Buffer.from(salt, 'hex');
+      for (let n = 0; n < 1_000_000; n++) {
+        const code = String(n).padStart(6, '0');
+        if (createHash('sha256').update(prefix).update(code).digest('hex') === hash) {
+          found.push(code);
+        }
+      }
+    }
+    return found;
+  }
+
+  it('a copy of the database yields no pending code to a search of every code', async () => {
+    const server = await startTestServer();
+    await server.api(`sms/${PHONE}`);
+    expect(server.lastCode(PHONE)).toMatch(/^\d{6}$/);
+    expect(searchCopy(server.dataDir)).toEqual([]);
+  });
+
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  const files = (dataDir: string) => ({
+    'the data folder': dataDir,
+    'the database': join(dataDir, DATABASE_FILE),
+    'its -wal file': join(dataDir, `${DATABASE_FILE}-wal`),
+    'its -shm file': join(dataDir, `${DATABASE_FILE}-shm`),
+    'the key file': join(dataDir, 'sms-code.key'),
+  });
+
+  it.each([
+    { what: 'a fresh data folder', old: false },
+    { what: 'a data folder an older server left readable to all', old: true },
+  ])('keeps $what readable by its owner only', async ({ old }) => {
+    const dataDir = join(tempDir(), 'data');
+    if (old) {
+      mkdirSync(dataDir, { mode: 0o755 });
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      db.pragma('journal_mode = WAL');
+      db.exec('CREATE TABLE t (x)');
+      chmodSync(dataDir, 0o755);
+      for (const suffix of ['', '-wal', '-shm']) {
+        chmodSync(join(dataDir, DATABASE_FILE + suffix), 0o644);
+      }
+      db.close();
+    }
+    const server = await startTestServer({ dataDir });
+    await server.login(PHONE);
+    for (const [what, path] of Object.entries(files(dataDir))) {
+      expect([what, existsSync(path) && mode(path)]).toEqual([
+        what,
+        what === 'the data folder' ? 0o700 : 0o600,
+      ]);
+    }
+  });
+
+  it('keeps the key across a restart, so a code sent before it still logs in after', async () => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    const sent = await first.api(`sms/${PHONE}`);
+    const key = readFileSync(join(dataDir, 'sms-code.key'), 'utf8');
+    expect(key).toMatch(/^[0-9a-f]{64}\n$/);
+    await first.close();
+    const second = await startTestServer({ dataDir }, first.clock);
+    const code = first.lastCode(PHONE);
+    expect((await second.api(`issms/${sent.body.id}/${code}`)).body.token).toEqual(
+      expect.any(String),
+    );
+    expect(readFileSync(join(dataDir, 'sms-code.key'), 'utf8')).toBe(key);
+  });
+
+  it('with a key given, writes no key file and checks codes under that key only', async () => {
+    const dataDir = tempDir();
+    const key = Buffer.alloc(32, 7);
+    const first = await startTestServer({ dataDir, codeKey: key });
+    const sent = await first.api(`sms/${PHONE}`);
+    expect(existsSync(join(dataDir, 'sms-code.key'))).toBe(false);
+    await first.close();
+    const code = first.lastCode(PHONE);
+    const other = await startTestServer({ dataDir, codeKey: Buffer.alloc(32, 8) }, first.clock);
+    expect((await other.api(`issms/${sent.body.id}/${code}`)).body).toEqual({ code: 404 });
+    await other.close();
+    const same = await startTestServer({ dataDir, codeKey: key }, first.clock);
+    expect((await same.api(`issms/${sent.body.id}/${code}`)).body.token).toEqual(
+      expect.any(String),
+    );
+  });
+
+  it('never logs the key', async () => {
+    let logged = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const server = await startTestServer({ logger: { level: 'trace', stream } });
+    await server.login(PHONE);
+    await server.api(`issms/${'f'.repeat(32)}/123456`);
+    await server.close();
+    const key = readFileSync(join(server.dataDir, 'sms-code.key'), 'utf8').trim();
+    expect(logged).toContain('request');
+    expect(logged).not.toContain(key);
+  });
+
+  it('drops the codes pending across the upgrade, kept as plain hashes before it', async () => {
+    const dataDir = tempDir();
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    for (const step of migrations.filter((m) => m.version <= 2)) step.up(db);
+    db.pragma('user_version = 2');
+    const salt = '00'.repeat(16);
+    const hash = createHash('sha256').update(Buffer.from(salt, 'hex')).update('123456').digest();
+    const clock = Date.UTC(2030, 0, 1, 12);
+    db.prepare(
+      `INSERT INTO sms_codes (id, phone, salt, code_hash, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run('a'.repeat(32), PHONE, salt, hash.toString('hex'), clock, clock + 600_000);
+    db.close();
+    const server = await startTestServer({ dataDir });
+    expect((await server.api(`issms/${'a'.repeat(32)}/123456`)).body).toEqual({ code: 404 });
+    expect((await server.login(PHONE)).token).toEqual(expect.any(String));
   });
 });
 

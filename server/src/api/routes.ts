@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimits } from '../options.ts';
+import { clientKey } from '../security/client-key.ts';
 import { WindowLimiter } from '../security/window-limiter.ts';
 import type { LoginService } from '../services/login.ts';
 import type { User } from '../store/accounts.ts';
@@ -96,7 +97,7 @@ export function registerApiRoute(app: FastifyInstance, deps: ApiRouteDeps): void
       if (!fits) return reply.code(404).send({ code: 404, message: 'unknown endpoint' });
 
       if (endpoint.login) {
-        const refusedBy = !byAddress.hit(req.ip)
+        const refusedBy = !byAddress.hit(clientKey(req.ip))
           ? byAddress
           : !byDevice.hit(deviceKey(req))
             ? byDevice

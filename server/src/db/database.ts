@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateFiles, privateFolder } from '../security/file-modes.ts';
 import type { Db } from './connection.ts';
 import { migrations } from './migrations.ts';
 
@@ -15,14 +16,22 @@ export const DATABASE_FILE = 'vod.sqlite';
  * or of the machine, and readers never wait for the writer.
  */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  privateFolder(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  const companions = [file, `${file}-wal`, `${file}-shm`];
+  // SQLite gives its -wal and -shm files the mode of the database file, so a file made 0600
+  // before SQLite first opens it keeps all three private.
+  closeSync(openSync(file, 'a', 0o600));
+  privateFiles(companions);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // The operator commands write the same file while the server runs.
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  // The -wal and -shm files SQLite has just made, should it not have followed the file's mode.
+  privateFiles(companions);
   return db;
 }
 

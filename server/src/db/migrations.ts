@@ -113,4 +113,7 @@ CREATE TABLE app_versions (
 export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => seedCatalogue(db) },
+  // Codes were kept as a plain salted SHA-256, which a copy of the file gives away; they are
+  // keyed now, and the few pending across the upgrade (ten minutes at most) are dropped.
+  { version: 3, up: (db) => db.exec('DELETE FROM sms_codes') },
 ];

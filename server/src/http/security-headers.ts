@@ -75,6 +75,26 @@ export function checkoutHeaders(inlineStyle: string): Omit<FastifyHelmetOptions,
   };
 }
 
+/**
+ * The headers of a reply the framework makes before any hook has run: a request it could not
+ * route or could not even parse. Such a reply is a short JSON error, so the policy allows
+ * nothing at all.
+ */
+export const ERROR_REPLY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy':
+    "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'DENY',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+};
+
 /** Adds the standard security headers to every reply; routes may override them. */
 export async function registerSecurityHeaders(
   app: FastifyInstance,

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** A new session token: 256 bits from the CSPRNG, URL-safe. */
 export function newToken(): string {
@@ -20,9 +20,13 @@ export function newSalt(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** The salted hash of a code; the salt makes equal codes look unrelated in the file. */
-export function hashCode(salt: string, code: string): string {
-  return createHash('sha256').update(salt, 'hex').update(code, 'utf8').digest('hex');
+/**
+ * What the database keeps of a code: an HMAC (SHA-256) under a key held outside the database.
+ * A six-digit code has only a million values, so a plain hash in a copied file gives it away in
+ * a second; without the key the file gives nothing. The salt makes equal codes look unrelated.
+ */
+export function hashCode(key: Buffer, salt: string, code: string): string {
+  return createHmac('sha256', key).update(salt, 'hex').update(code, 'utf8').digest('hex');
 }
 
 /** Compares two hex digests in constant time. */

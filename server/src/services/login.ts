@@ -47,6 +47,7 @@ export class LoginService {
     private readonly limits: RateLimits,
     private readonly clock: () => number,
     private readonly log: FastifyBaseLogger,
+    private readonly codeKey: Buffer,
   ) {}
 
   /** Sends a new code to `phone`, within the number's daily allowance. */
@@ -61,7 +62,13 @@ export class LoginService {
     const salt = newSalt();
     const id = newHandle();
     const issued = this.accounts.issueCode(
-      { id, phone, salt, codeHash: hashCode(salt, code), expiresAt: now + CODE_TTL_MS },
+      {
+        id,
+        phone,
+        salt,
+        codeHash: hashCode(this.codeKey, salt, code),
+        expiresAt: now + CODE_TTL_MS,
+      },
       now,
       localDay(now),
       this.limits.smsPerNumberPerDay,
@@ -90,7 +97,9 @@ export class LoginService {
       (stored) => {
         if (stored.spent || stored.expiresAt <= now) return 'dead';
         if (stored.attempts >= this.limits.codeAttempts) return 'dead';
-        return sameDigest(hashCode(stored.salt, code), stored.codeHash) ? 'match' : 'wrong';
+        return sameDigest(hashCode(this.codeKey, stored.salt, code), stored.codeHash)
+          ? 'match'
+          : 'wrong';
       },
       (stored) => {
         const user = this.accounts.findOrCreateUser(stored.phone, `o${newHandle(12)}`, now);

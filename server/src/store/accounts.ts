@@ -24,6 +24,8 @@ const DAY_MS = 86_400_000;
 /** Users, sessions and verification codes. */
 export class AccountStore {
   private readonly s;
+  /** The day whose counts alone are kept; earlier days' are dropped once a new day begins. */
+  private countedDay: string | undefined;
 
   constructor(private readonly db: Db) {
     this.s = {
@@ -50,6 +52,7 @@ export class AccountStore {
       sentToday: db.prepare<[string, string], { sent: number }>(
         'SELECT sent FROM sms_daily WHERE phone = ? AND day = ?',
       ),
+      dropOtherDays: db.prepare<[string]>('DELETE FROM sms_daily WHERE day <> ?'),
       countSent: db.prepare<[string, string]>(
         `INSERT INTO sms_daily (phone, day, sent) VALUES (?, ?, 1)
          ON CONFLICT (phone, day) DO UPDATE SET sent = sent + 1`,
@@ -103,6 +106,11 @@ export class AccountStore {
   ): boolean {
     return this.db
       .transaction(() => {
+        // Only today's counts limit anything: a table of every number ever tried would only grow.
+        if (this.countedDay !== day) {
+          this.s.dropOtherDays.run(day);
+          this.countedDay = day;
+        }
         const sent = this.s.sentToday.get(code.phone, day)?.sent ?? 0;
         if (sent >= dailyLimit) return false;
         this.s.countSent.run(code.phone, day);
