@@ -52,7 +52,7 @@ for (const [name, rank, library] of ROWS) {
       if (/^\/(signed|media)\//.test(path) && !path.startsWith('/media/home/')) media.push(path);
     });
     await system.logIn(MEMBER);
-    system.admin('grant-vip', MEMBER, '3');
+    await system.admin('grant-vip', MEMBER, '3');
     await system.open();
     if (rank === 15) await needNativeHls(page, library);
     await playFirstPart(page, rank);

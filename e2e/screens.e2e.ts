@@ -117,7 +117,7 @@ test.describe('the scanner at 1280 × 720', () => {
 
     await page.keyboard.press('Enter');
     await expect(my).toBeVisible();
-    system.admin('publish-version', '14', PACKAGE);
+    await system.admin('publish-version', '14', PACKAGE);
     const handed = page.waitForEvent('download');
     await moveTo(page, my.getByRole('button', { name: /نەشىر يېڭىلاش/ }));
     await page.keyboard.press('Enter');

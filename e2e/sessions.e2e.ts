@@ -10,7 +10,7 @@ test('an operator ends the sessions of an account: the app asks for a login agai
   await system.open();
   const home = screenOf(page, 'HHome');
   await expect(home).toBeVisible();
-  expect(system.admin('logout', '13900000071')).toBe('ended 1 session');
+  expect(await system.admin('logout', '13900000071')).toBe('ended 1 session');
 
   // The stored identity is still there, so the home opens; the first request that needs the
   // session gets the not-logged-in reply.

@@ -75,8 +75,8 @@ test('browsing: the home, a category page by page, and back to the home', async 
 });
 
 test.describe('updating the app', () => {
-  async function publish(system: { admin(...a: string[]): string }) {
-    system.admin('publish-version', '14', PACKAGE);
+  async function publish(system: { admin(...a: string[]): Promise<string> }) {
+    await system.admin('publish-version', '14', PACKAGE);
   }
 
   test('a published version downloads, is checked and handed over', async ({ system, page }) => {
@@ -260,7 +260,7 @@ test('the login survives a restart of the browser', async ({ system }) => {
 });
 
 test('from the account screen: the about text and the update', async ({ system, page }) => {
-  system.admin('set-about', 'بىرىنچى قۇر\nئىككىنچى قۇر');
+  await system.admin('set-about', 'بىرىنچى قۇر\nئىككىنچى قۇر');
   await system.logIn('13800000061');
   await system.open();
   const home = screenNamed(page, 'HHome');
@@ -275,7 +275,7 @@ test('from the account screen: the about text and the update', async ({ system, 
   await page.keyboard.press('Enter'); // its Back tile has the focus
   await expect(my).toBeVisible();
 
-  system.admin('publish-version', '14', PACKAGE);
+  await system.admin('publish-version', '14', PACKAGE);
   const handed = page.waitForEvent('download');
   await moveTo(page, my.getByRole('button', { name: /نەشىر يېڭىلاش/ }));
   await page.keyboard.press('Enter');

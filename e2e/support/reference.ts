@@ -17,7 +17,7 @@ export interface System {
   /** The newest code the development sender sent to `phone`. */
   codeFor(phone: string): string;
   /** Runs an operator command against this test's database. */
-  admin(...args: string[]): string;
+  admin(...args: string[]): Promise<string>;
   /** Confirms a payment on the checkout page the QR code leads to. */
   confirm(checkoutUrl: string): Promise<void>;
   /** Logs `phone` in through the API and stores the identity in the page, as a login would. */
@@ -68,7 +68,7 @@ export const test = base.extend<{ system: System }>({
         await page.goto(server.url + '/');
       },
       codeFor: server.codeFor,
-      admin: (...args) => runAdmin(dataDir, args),
+      admin: (...args) => runAdmin({ dataDir }, args),
       async logIn(phone) {
         const identity = await loginThroughApi(server.url, phone);
         await page.goto(server.url + '/config.json');

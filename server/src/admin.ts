@@ -6,8 +6,19 @@ import { runAdmin } from './admin/run-admin.ts';
 const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
 
 try {
-  const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : defaultDataDir;
-  console.log(runAdmin(dataDir, process.argv.slice(2)));
+  const env = process.env;
+  const dataDir = env.DATA_DIR ? resolve(env.DATA_DIR) : defaultDataDir;
+  console.log(
+    await runAdmin(
+      {
+        dataDir,
+        databaseUrl: env.DATABASE_URL || undefined,
+        databaseSchema: env.DATABASE_SCHEMA || undefined,
+        databasePoolSize: 1,
+      },
+      process.argv.slice(2),
+    ),
+  );
 } catch (err) {
   console.error(err instanceof AdminError ? err.message : err);
   process.exit(err instanceof AdminError ? 2 : 1);

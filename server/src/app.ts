@@ -15,7 +15,9 @@ import { catalogueEndpoints } from './api/catalogue.ts';
 import { paymentEndpoints } from './api/payment.ts';
 import { registerApiRoute } from './api/routes.ts';
 import { versionEndpoints } from './api/version.ts';
-import { openDatabase, type Db } from './db/database.ts';
+import { Redis } from 'ioredis';
+import { sql } from 'kysely';
+import { openStorage, type Storage } from './db/database.ts';
 import { registerOutboxRoute } from './dev/outbox-route.ts';
 import { simulatedPayments } from './dev/simulated-payments.ts';
 import { answerClientError } from './http/client-errors.ts';
@@ -25,6 +27,7 @@ import { registerPosterRoute } from './http/posters.ts';
 import { ERROR_REPLY_HEADERS, registerSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { clientKey } from './security/client-key.ts';
+import { RedisWindowLimiter, WindowLimiter, type HitCounter } from './security/window-limiter.ts';
 import { loadCodeKey } from './security/code-key.ts';
 import { MediaSigner, signingKey } from './security/media-signing.ts';
 import { isMember } from './services/membership.ts';
@@ -56,7 +59,14 @@ export interface RunningServer {
   url: string;
   /** The development routes it answers, for the start line. */
   devRoutes: DevRoutes;
+  /** Which engine holds its data. */
+  engine: Storage['engine'];
   close(): Promise<void>;
+  /**
+   * Stops gracefully: the readiness route answers 503 at once, so that a proxy stops sending
+   * new requests; after `drainMs` the server closes, and requests still in flight finish.
+   */
+  shutdown(drainMs: number): Promise<void>;
   app: FastifyInstance;
 }
 
@@ -71,6 +81,30 @@ function chooseProvider(opts: ServerOptions, o: ResolvedOptions): PaymentProvide
 }
 
 const devRoutesOf = new WeakMap<FastifyInstance, DevRoutes>();
+const engineOf = new WeakMap<FastifyInstance, Storage['engine']>();
+/** The servers draining before they close: their readiness route says so. */
+const draining = new WeakSet<FastifyInstance>();
+
+/** Connects to the Redis of the shared limits; a server that cannot reach it does not start. */
+async function connectRedis(url: string): Promise<Redis> {
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    // A limit that Redis cannot answer in time is skipped, not waited for: requests go on.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    connectTimeout: 2000,
+    commandTimeout: 1000,
+  });
+  // Reconnection is ioredis's own; the errors in between are told by the limiters.
+  redis.on('error', () => {});
+  try {
+    await redis.connect();
+  } catch (err) {
+    redis.disconnect();
+    throw new Error(`cannot reach Redis at REDIS_URL: ${(err as Error).message}`, { cause: err });
+  }
+  return redis;
+}
 
 /** Builds the content server (routes, database, media) without listening. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
@@ -94,6 +128,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     clientErrorHandler: answerClientError,
     // Off unless configured: only a trusted proxy's forwarding headers name the client.
     trustProxy: o.trustProxy,
+    // While the server closes, requests that still arrive on open connections are answered (and
+    // told to close), not refused: a TV polling through a proxy sees no error.
+    return503OnClosing: false,
   };
   // Fastify types an HTTPS server apart; every route here is the same on either.
   const app = (o.tls
@@ -102,25 +139,39 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         https: { cert: o.tls.cert, key: o.tls.key },
       })
     : Fastify(settings)) as unknown as FastifyInstance;
-  let db: Db | undefined;
+  let storage: Storage | undefined;
+  let redis: Redis | undefined;
   try {
-    db = openDatabase(o.dataDir);
-    await assemble(app, db, opts, o);
+    storage = await openStorage(o);
+    if (o.redisUrl) redis = await connectRedis(o.redisUrl);
+    await assemble(app, storage, redis, opts, o);
     return app;
   } catch (err) {
-    db?.close();
+    redis?.disconnect();
+    await storage?.close();
     throw err;
   }
 }
 
-async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: ResolvedOptions) {
-  app.addHook('onClose', async () => db.close());
+async function assemble(
+  app: FastifyInstance,
+  storage: Storage,
+  redis: Redis | undefined,
+  opts: ServerOptions,
+  o: ResolvedOptions,
+) {
+  app.addHook('onClose', async () => {
+    redis?.disconnect();
+    await storage.close();
+  });
+  engineOf.set(app, storage.engine);
 
+  const { sql: db, engine } = storage;
   const settings = new SettingsStore(db);
   const versions = new VersionStore(db);
   const catalogue = new CatalogueStore(db);
-  const accounts = new AccountStore(db);
-  const payments = new PaymentStore(db, accounts);
+  const accounts = new AccountStore(db, engine);
+  const payments = new PaymentStore(db, engine, accounts);
   const sender = chooseSender(opts, o);
   const provider = chooseProvider(opts, o);
   const codeKey = o.codeKey ?? loadCodeKey(o.dataDir);
@@ -176,12 +227,45 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   });
   await app.register(rateLimit, {
     global: false,
+    ...(redis && {
+      redis,
+      nameSpace: `${o.redisPrefix}rate:`,
+      // Redis out of reach lifts the limit rather than refusing every request.
+      skipOnError: true,
+    }),
     // The same key as the login limits, so both count an IPv6 client by its /64.
     keyGenerator: (req) => clientKey(req.ip),
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       message: `too many requests, retry in ${ctx.after}`,
     }),
+  });
+
+  const loginLimiter = (name: string, limit: number): HitCounter =>
+    redis
+      ? new RedisWindowLimiter(
+          redis,
+          `${o.redisPrefix}login:${name}`,
+          limit,
+          o.rateLimits.loginWindowMs,
+          o.clock,
+          (err) => app.log.error({ err }, 'login limit skipped: Redis did not answer'),
+        )
+      : new WindowLimiter(limit, o.rateLimits.loginWindowMs, o.clock);
+
+  // For a proxy: whether this instance should get requests. It reaches its database (and its
+  // Redis) and is not on its way out.
+  app.get('/ready', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (draining.has(app)) return reply.code(503).send({ ready: false, reason: 'stopping' });
+    try {
+      await sql`SELECT 1`.execute(db);
+      await redis?.ping();
+    } catch (err) {
+      app.log.error({ err }, 'not ready');
+      return reply.code(503).send({ ready: false, reason: 'store' });
+    }
+    return reply.send({ ready: true });
   });
 
   registerApiRoute(app, {
@@ -205,6 +289,10 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
     },
     login,
     rateLimits: o.rateLimits,
+    loginLimits: {
+      byAddress: loginLimiter('address', o.rateLimits.loginPerAddress),
+      byDevice: loginLimiter('device', o.rateLimits.loginPerDevice),
+    },
     publicAddress: o.publicAddress,
     clock: o.clock,
   });
@@ -218,9 +306,9 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
   if (outbox) registerOutboxRoute(app, sender);
   devRoutesOf.set(app, { outbox, checkout: opts.paymentProvider === undefined && !!provider });
   await provider?.register?.(app, {
-    order: (id) => {
-      const order = payments.order(id, o.clock());
-      return order && { ...order, planText: payments.plan(order.planId)?.text ?? '' };
+    order: async (id) => {
+      const order = await payments.order(id, o.clock());
+      return order && { ...order, planText: (await payments.plan(order.planId))?.text ?? '' };
     },
     confirm: (id) => payments.confirm(id, o.clock()),
   });
@@ -231,8 +319,8 @@ async function assemble(app: FastifyInstance, db: Db, opts: ServerOptions, o: Re
     {
       signer,
       clock: o.clock,
-      isMemberNow: (id) => {
-        const user = accounts.userById(id);
+      isMemberNow: async (id) => {
+        const user = await accounts.userById(id);
         return user !== undefined && isMember(user, o.clock());
       },
     },
@@ -260,7 +348,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   return {
     url: `${scheme}://${displayHost(o.host)}:${port}`,
     devRoutes: devRoutesOf.get(app) ?? { outbox: false, checkout: false },
+    engine: engineOf.get(app) ?? 'sqlite',
     close: () => app.close(),
+    shutdown: async (drainMs) => {
+      draining.add(app);
+      if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
+      await app.close();
+    },
     app,
   };
 }

@@ -84,6 +84,19 @@ export interface ServerOptions {
    * Unset: a random key kept in the data folder.
    */
   mediaSigningKey?: string;
+  /**
+   * A PostgreSQL database (`postgres://user@host:port/name`) instead of the SQLite file in the
+   * data folder: several instances can then share one store.
+   */
+  databaseUrl?: string;
+  /** A schema of that database other than the default, e.g. to share one database. */
+  databaseSchema?: string;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePoolSize?: number;
+  /** A Redis server (`redis://host:port`) for the request and login limits that instances share. */
+  redisUrl?: string;
+  /** What the limits' Redis keys begin with, for several services on one Redis. */
+  redisPrefix?: string;
 }
 
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -109,6 +122,11 @@ export interface ResolvedOptions {
   pageSize: number;
   clock: () => number;
   mediaSigningKey: string | undefined;
+  databaseUrl: string | undefined;
+  databaseSchema: string | undefined;
+  databasePoolSize: number;
+  redisUrl: string | undefined;
+  redisPrefix: string;
 }
 
 /**
@@ -178,6 +196,11 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     pageSize: opts.pageSize ?? 16,
     clock: opts.clock ?? Date.now,
     mediaSigningKey: opts.mediaSigningKey,
+    databaseUrl: opts.databaseUrl || undefined,
+    databaseSchema: opts.databaseSchema || undefined,
+    databasePoolSize: opts.databasePoolSize ?? 10,
+    redisUrl: opts.redisUrl || undefined,
+    redisPrefix: opts.redisPrefix ?? 'vod:',
   };
 }
 

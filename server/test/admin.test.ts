@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { AdminError } from '../src/admin/operations.ts';
 import { runAdmin } from '../src/admin/run-admin.ts';
 import { buildState } from '../../scripts/start.mjs';
-import { days, startTestServer, tempDir } from './support.ts';
+import { days, startTestServer, storageEnv, tempDir, testStorage } from './support.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -17,7 +17,7 @@ describe('operator commands', () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', 'server/src/admin.ts', 'maintenance', 'on'],
-      { cwd: root, env: { ...process.env, DATA_DIR: dataDir } },
+      { cwd: root, env: { ...process.env, ...storageEnv(dataDir) } },
     );
     expect(stdout).toContain('maintenance on');
     const server = await startTestServer({ dataDir });
@@ -26,7 +26,7 @@ describe('operator commands', () => {
 
   it('grant a membership to a number that has not logged in yet', async () => {
     const server = await startTestServer();
-    runAdmin(server.dataDir, ['grant-vip', '13300000009', '30'], server.clock.now());
+    await runAdmin(server.storage, ['grant-vip', '13300000009', '30'], server.clock.now());
     const me = await server.login('13300000009');
     expect((await server.api('auto', me)).body).toMatchObject({
       isvip: true,
@@ -39,7 +39,7 @@ describe('operator commands', () => {
     const tv = await server.login('13300000009', 'tv-1');
     const box = await server.login('13300000009', 'tv-2');
     const neighbour = await server.login('13300000008');
-    expect(runAdmin(server.dataDir, ['logout', '13300000009'])).toBe('ended 2 sessions');
+    expect(await runAdmin(server.storage, ['logout', '13300000009'])).toBe('ended 2 sessions');
     for (const old of [tv, box]) {
       expect((await server.api('auto', old)).body).toEqual({ code: 404 });
       expect((await server.api('home?type=كىنو&page=0', old)).body).toEqual({ code: 203 });
@@ -60,8 +60,8 @@ describe('operator commands', () => {
     [['grant-vip', '12345', '30']],
     [['grant-vip', '13300000009', '-1']],
     [['set-about']],
-  ])('refuse %j with a message for the operator', (args) => {
-    expect(() => runAdmin(tempDir(), args)).toThrow(AdminError);
+  ])('refuse %j with a message for the operator', async (args) => {
+    await expect(runAdmin(testStorage(tempDir()), args)).rejects.toThrow(AdminError);
   });
 });
 

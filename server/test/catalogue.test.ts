@@ -26,13 +26,17 @@ describe('version', () => {
     expect(fresh.body).toMatchObject({ status: true, version: false, download_url: '' });
     expect(fresh.body.about).toEqual(expect.stringMatching(/\S/));
 
-    runAdmin(server.dataDir, ['maintenance', 'on']);
+    await runAdmin(server.storage, ['maintenance', 'on']);
     expect((await server.api('version')).body.status).toBe(false);
     expect((await server.api('himage')).body.status).toBe(false);
-    runAdmin(server.dataDir, ['maintenance', 'off']);
+    await runAdmin(server.storage, ['maintenance', 'off']);
 
-    runAdmin(server.dataDir, ['publish-version', '14', 'server/media/packages/tv-vod-14.apk']);
-    runAdmin(server.dataDir, ['set-about', 'first line\\nsecond line']);
+    await runAdmin(server.storage, [
+      'publish-version',
+      '14',
+      'server/media/packages/tv-vod-14.apk',
+    ]);
+    await runAdmin(server.storage, ['set-about', 'first line\\nsecond line']);
     const offered = await server.api('version');
     expect(offered.body).toMatchObject({
       status: true,
@@ -173,7 +177,7 @@ describe('titles and parts', () => {
   it('keeps members-only titles for members: 204 until a membership is granted', async () => {
     const { server, me } = await loggedIn();
     expect((await server.api('move/1005', me)).body.code).toBe(204);
-    runAdmin(server.dataDir, ['grant-vip', '13800000001', '3'], server.clock.now());
+    await runAdmin(server.storage, ['grant-vip', '13800000001', '3'], server.clock.now());
     expect((await server.api('move/1005', me)).body.part).toHaveLength(1);
   });
 

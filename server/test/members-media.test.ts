@@ -9,7 +9,7 @@ const MEMBER = '13800000001';
 async function member(): Promise<{ server: TestServer; me: Identity }> {
   const server = await startTestServer();
   const me = await server.login(MEMBER);
-  runAdmin(server.dataDir, ['grant-vip', MEMBER, '3'], server.clock.now());
+  await runAdmin(server.storage, ['grant-vip', MEMBER, '3'], server.clock.now());
   return { server, me };
 }
 

@@ -47,11 +47,15 @@ describe("the reference server's replies fit what the app reads", () => {
     expect(await kind(server, 'version', StartupReply)).toBe('current');
     expect(await kind(server, 'version', UpdateCheckReply)).toBe('current');
     expect((await read(server, 'version', AboutReply)).about).toEqual(expect.any(String));
-    runAdmin(server.dataDir, ['maintenance', 'on']);
+    await runAdmin(server.storage, ['maintenance', 'on']);
     expect(await kind(server, 'version', StartupReply)).toBe('maintenance');
     expect(await kind(server, 'himage', HomeReply)).toBe('maintenance');
-    runAdmin(server.dataDir, ['maintenance', 'off']);
-    runAdmin(server.dataDir, ['publish-version', '14', 'server/media/packages/tv-vod-14.apk']);
+    await runAdmin(server.storage, ['maintenance', 'off']);
+    await runAdmin(server.storage, [
+      'publish-version',
+      '14',
+      'server/media/packages/tv-vod-14.apk',
+    ]);
     expect(await kind(server, 'version', StartupReply)).toBe('newer');
     expect(await kind(server, 'version', UpdateCheckReply)).toBe('newer');
   });

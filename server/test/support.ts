@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onTestFinished } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
 import { startServer, type ServerOptions } from '../src/app.ts';
+import type { StorageSettings } from '../src/db/database.ts';
 import { DevSmsSender } from '../src/sms/sender.ts';
 
 /** A clock that only moves when a test moves it. */
@@ -24,6 +26,47 @@ export function tempDir(): string {
   return dir;
 }
 
+/** Whether this run of the suite keeps the test servers' data in PostgreSQL (and Redis). */
+export const onPostgres = process.env.TEST_DATABASE === 'postgres';
+
+const schemas = new Map<string, string>();
+
+/**
+ * Where a test server with this data folder keeps its data: the SQLite file in it, or on the
+ * PostgreSQL run a schema of the test database of its own (the same one for the same folder,
+ * so a restarted server finds its data) and its own keys in Redis.
+ */
+export function testStorage(dataDir: string): StorageSettings & {
+  redisUrl?: string;
+  redisPrefix?: string;
+} {
+  if (!onPostgres) return { dataDir };
+  let schema = schemas.get(dataDir);
+  if (!schema) {
+    schema = `t_${randomBytes(6).toString('hex')}`;
+    schemas.set(dataDir, schema);
+  }
+  return {
+    dataDir,
+    databaseUrl: inject('databaseUrl'),
+    databaseSchema: schema,
+    databasePoolSize: 4,
+    redisUrl: inject('redisUrl'),
+    redisPrefix: `${schema}:`,
+  };
+}
+
+/** The same, as the environment of a server or an operator command started as a process. */
+export function storageEnv(dataDir: string): Record<string, string> {
+  const where = testStorage(dataDir);
+  const env: Record<string, string> = { DATA_DIR: dataDir };
+  if (where.databaseUrl) env.DATABASE_URL = where.databaseUrl;
+  if (where.databaseSchema) env.DATABASE_SCHEMA = where.databaseSchema;
+  if (where.redisUrl) env.REDIS_URL = where.redisUrl;
+  if (where.redisPrefix) env.REDIS_PREFIX = where.redisPrefix;
+  return env;
+}
+
 /** The identity headers a logged-in app sends. */
 export interface Identity {
   id: string;
@@ -42,6 +85,8 @@ export interface Answer {
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** Where its data is, for the operator commands. */
+  storage: StorageSettings;
   clock: FakeClock;
   sender: DevSmsSender;
   /** Posts like the app: text/plain, no body, version 13, a device id, the identity if given. */
@@ -64,10 +109,12 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const sender = new DevSmsSender({ print: () => {}, clock: clock.now });
+  const storage = testStorage(dataDir);
   const running = await startServer({
     host: '127.0.0.1',
     port: 0,
     smsSender: sender,
+    ...storage,
     ...opts,
     dataDir,
     clock: clock.now,
@@ -118,7 +165,7 @@ export async function startTestServer(
     return { token, id: String(id), openid: String(openid) };
   };
 
-  return { url: running.url, dataDir, clock, sender, api, login, lastCode, close };
+  return { url: running.url, dataDir, storage, clock, sender, api, login, lastCode, close };
 }
 
 /** Days in milliseconds. */

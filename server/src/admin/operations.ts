@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Db } from '../db/database.ts';
+import type { Storage } from '../db/database.ts';
 import { newHandle } from '../security/secrets.ts';
 import { PHONE_PATTERN } from '../services/login.ts';
 import { AccountStore } from '../store/accounts.ts';
@@ -12,26 +12,26 @@ import { VersionStore, type AppVersion } from '../store/versions.ts';
 export class AdminError extends Error {}
 
 /** Switches maintenance on or off: the app then shows its maintenance text at start. */
-export function setMaintenance(db: Db, on: boolean): void {
-  new SettingsStore(db).set('maintenance', on ? 'on' : 'off');
+export async function setMaintenance(store: Storage, on: boolean): Promise<void> {
+  await new SettingsStore(store.sql).set('maintenance', on ? 'on' : 'off');
 }
 
 /** Replaces the about text. */
-export function setAbout(db: Db, text: string): void {
-  new SettingsStore(db).set('about', text);
+export async function setAbout(store: Storage, text: string): Promise<void> {
+  await new SettingsStore(store.sql).set('about', text);
 }
 
 /**
  * Publishes app version `version` with the package at `file`: the file is copied into the data
  * folder, so the published package cannot change under the recorded size and digest.
  */
-export function publishVersion(
-  db: Db,
+export async function publishVersion(
+  store: Storage,
   dataDir: string,
   version: number,
   file: string,
   now: number,
-): AppVersion {
+): Promise<AppVersion> {
   if (!Number.isInteger(version) || version < 1) {
     throw new AdminError('the version must be a positive whole number');
   }
@@ -49,7 +49,7 @@ export function publishVersion(
   copyFileSync(file, target);
   const sha256 = createHash('sha256').update(readFileSync(target)).digest('hex');
   const published = { version, fileName, size, sha256 };
-  new VersionStore(db).publish(published, now);
+  await new VersionStore(store.sql).publish(published, now);
   return published;
 }
 
@@ -57,26 +57,29 @@ export function publishVersion(
  * Adds `days` of membership to the account of `phone`, creating the account when the number
  * has never logged in, so the membership is there at its first login.
  */
-export function grantMembership(db: Db, phone: string, days: number, now: number): number {
+export async function grantMembership(
+  store: Storage,
+  phone: string,
+  days: number,
+  now: number,
+): Promise<number> {
   if (!PHONE_PATTERN.test(phone)) throw new AdminError('not a valid mobile number');
   if (!Number.isInteger(days) || days < 1) throw new AdminError('days must be a positive number');
-  const accounts = new AccountStore(db);
-  return db
-    .transaction(() => {
-      const user = accounts.findOrCreateUser(phone, `o${newHandle(12)}`, now);
-      return accounts.extendMembership(user.id, days, now);
-    })
-    .immediate();
+  return store.sql.transaction().execute(async (trx) => {
+    const accounts = new AccountStore(trx, store.engine);
+    const user = await accounts.findOrCreateUser(phone, `o${newHandle(12)}`, now);
+    return accounts.extendMembership(user.id, days, now);
+  });
 }
 
 /**
  * Ends every session of the account of `phone` (a box that was sold or lent): each token it
  * handed out stops working at once, and the next login needs a new code.
  */
-export function endSessions(db: Db, phone: string): number {
+export async function endSessions(store: Storage, phone: string): Promise<number> {
   if (!PHONE_PATTERN.test(phone)) throw new AdminError('not a valid mobile number');
-  const accounts = new AccountStore(db);
-  const user = accounts.userByPhone(phone);
+  const accounts = new AccountStore(store.sql, store.engine);
+  const user = await accounts.userByPhone(phone);
   if (!user) throw new AdminError('no account has this number');
   return accounts.endSessions(user.id);
 }

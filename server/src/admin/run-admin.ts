@@ -7,52 +7,61 @@ import {
   setAbout,
   setMaintenance,
 } from './operations.ts';
-import { openDatabase } from '../db/database.ts';
+import { openStorage, type StorageSettings } from '../db/database.ts';
 import { membershipEndText } from '../services/membership.ts';
 
 /** How to call the operator commands. */
-export const USAGE = `Operator commands (the data folder is DATA_DIR, by default server/data):
+export const USAGE = `Operator commands (the data folder is DATA_DIR, by default server/data; the
+  database is DATABASE_URL and DATABASE_SCHEMA when the server runs on PostgreSQL):
   npm run admin -- maintenance on|off
   npm run admin -- publish-version <number> <package file>
   npm run admin -- grant-vip <phone> <days>
   npm run admin -- logout <phone>        (ends every session of that account)
   npm run admin -- set-about <text>      ("\\n" in the text starts a new line)`;
 
-/** Runs one operator command against the database in `dataDir`; returns what to print. */
-export function runAdmin(dataDir: string, args: string[], now = Date.now()): string {
+/**
+ * Runs one operator command against the server's store (the SQLite file in the data folder, or
+ * its PostgreSQL database); returns what to print.
+ */
+export async function runAdmin(
+  where: StorageSettings,
+  args: string[],
+  now = Date.now(),
+): Promise<string> {
   const [command, ...rest] = args;
-  const db = openDatabase(dataDir);
+  const { dataDir } = where;
+  const db = await openStorage(where);
   try {
     switch (command) {
       case 'maintenance': {
         if (rest[0] !== 'on' && rest[0] !== 'off') throw new AdminError(USAGE);
-        setMaintenance(db, rest[0] === 'on');
+        await setMaintenance(db, rest[0] === 'on');
         return `maintenance ${rest[0]}`;
       }
       case 'publish-version': {
         if (rest.length !== 2) throw new AdminError(USAGE);
-        const v = publishVersion(db, dataDir, Number(rest[0]), resolve(rest[1]), now);
+        const v = await publishVersion(db, dataDir, Number(rest[0]), resolve(rest[1]), now);
         return `published version ${v.version}: ${v.fileName}, ${v.size} bytes, sha256 ${v.sha256}`;
       }
       case 'grant-vip': {
         if (rest.length !== 2) throw new AdminError(USAGE);
-        const until = grantMembership(db, rest[0], Number(rest[1]), now);
+        const until = await grantMembership(db, rest[0], Number(rest[1]), now);
         return `membership runs until ${membershipEndText(until)}`;
       }
       case 'logout': {
         if (rest.length !== 1) throw new AdminError(USAGE);
-        const ended = endSessions(db, rest[0]);
+        const ended = await endSessions(db, rest[0]);
         return `ended ${ended} session${ended === 1 ? '' : 's'}`;
       }
       case 'set-about': {
         if (rest.length === 0) throw new AdminError(USAGE);
-        setAbout(db, rest.join(' ').replaceAll('\\n', '\n'));
+        await setAbout(db, rest.join(' ').replaceAll('\\n', '\n'));
         return 'about text set';
       }
       default:
         throw new AdminError(USAGE);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }

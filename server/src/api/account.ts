@@ -34,10 +34,10 @@ export function accountEndpoints({ login, clock, log }: AccountDeps): EndpointTa
     issms: {
       arity: 2,
       login: true,
-      handle: ({ args }) => {
+      handle: async ({ args }) => {
         let session;
         try {
-          session = login.verify(args[0], args[1]);
+          session = await login.verify(args[0], args[1]);
         } catch (err) {
           log.error({ err }, 'login check failed');
           return code(203);
@@ -49,8 +49,8 @@ export function accountEndpoints({ login, clock, log }: AccountDeps): EndpointTa
 
     auto: {
       arity: 0,
-      handle: ({ user }) => {
-        const account = user();
+      handle: async ({ user }) => {
+        const account = await user();
         if (!account) return code(404);
         const member = isMember(account, clock());
         return {

@@ -37,8 +37,14 @@ export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
   return {
     himage: {
       arity: 0,
-      handle: ({ origin }) => {
-        const bySlug = new Map(catalogue.categories().map((c) => [c.slug, c]));
+      handle: async ({ origin }) => {
+        const [categories, updatedAt, title, maintenance] = await Promise.all([
+          catalogue.categories(),
+          settings.get('home_updated_at'),
+          settings.get('home_title'),
+          settings.maintenance(),
+        ]);
+        const bySlug = new Map(categories.map((c) => [c.slug, c]));
         const reply: Record<string, unknown> = { id: 1 };
         for (const slug of ['kino', 'tv', 'sanat', 'karton']) {
           const c = bySlug.get(slug);
@@ -48,23 +54,27 @@ export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
         return {
           ...reply,
           created_at: null,
-          updated_at: settings.get('home_updated_at'),
-          title: settings.get('home_title'),
-          status: !settings.maintenance(),
+          updated_at: updatedAt,
+          title,
+          status: !maintenance,
         };
       },
     },
 
     home: {
       arity: 0,
-      handle: ({ query, origin, user }) => {
-        if (settings.maintenance()) return { status: false };
-        if (!user()) return code(203);
-        const category = catalogue.categoryByCaption(query.get('type') ?? '');
+      handle: async ({ query, origin, user }) => {
+        if (await settings.maintenance()) return { status: false };
+        if (!(await user())) return code(203);
+        const category = await catalogue.categoryByCaption(query.get('type') ?? '');
         const page = pageNumber(query.get('page'));
         if (!category) return { status: true, list: [], page: 1, page_index: 1 };
-        const lastPage = Math.max(1, Math.ceil(catalogue.countTitles(category.id) / pageSize));
-        const list = catalogue.page(category.id, page, pageSize).map((t) => ({
+        const [count, titles] = await Promise.all([
+          catalogue.countTitles(category.id),
+          catalogue.page(category.id, page, pageSize),
+        ]);
+        const lastPage = Math.max(1, Math.ceil(count / pageSize));
+        const list = titles.map((t) => ({
           id: t.id,
           image: posterAddress(origin, t.id),
           text: t.name,
@@ -75,11 +85,11 @@ export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
 
     move: {
       arity: 1,
-      handle: ({ args, origin, user }) => {
-        const account = user();
+      handle: async ({ args, origin, user }) => {
+        const account = await user();
         if (!account) return code(203);
         const id = idNumber(args[0]);
-        const title = id === undefined ? undefined : catalogue.title(id);
+        const title = id === undefined ? undefined : await catalogue.title(id);
         if (!title) return code(404);
         if (title.membersOnly && !isMember(account, clock())) return code(204);
         return {
@@ -97,13 +107,13 @@ export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
 
     wx: {
       arity: 'rest',
-      handle: ({ rest, origin, user }) => {
+      handle: async ({ rest, origin, user }) => {
         const key = SHARE_KEY.exec(decodedOrRaw(rest))?.[0];
-        const path = key ? catalogue.resolveShareKey(key) : undefined;
+        const path = key ? await catalogue.resolveShareKey(key) : undefined;
         if (!path) return code(404);
         if (!path.startsWith(MEMBERS_AREA)) return { url: mediaAddress(origin, path) };
         // A share key of the members' media opens it only to a member, and only signed.
-        const account = user();
+        const account = await user();
         if (!account) return code(203);
         if (!isMember(account, clock())) return code(204);
         return { url: addressOf(origin, path, account) };

@@ -15,7 +15,7 @@ export interface EndpointContext {
   /** The raw "version" header. */
   versionHeader: unknown;
   /** The account the identity headers prove, if they do. */
-  user(): User | undefined;
+  user(): Promise<User | undefined>;
 }
 
 /** One endpoint under /api/v1/. */

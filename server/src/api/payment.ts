@@ -26,9 +26,9 @@ export function paymentEndpoints({
   return {
     viplist: {
       arity: 0,
-      handle: ({ user }) => {
-        if (!user()) return code(404);
-        const list = payments.plans().map((p) => ({
+      handle: async ({ user }) => {
+        if (!(await user())) return code(404);
+        const list = (await payments.plans()).map((p) => ({
           id: p.id,
           text: p.text,
           day: p.days,
@@ -40,17 +40,17 @@ export function paymentEndpoints({
 
     pay: {
       arity: 2,
-      handle: ({ args: [planId, userId], user, origin }) => {
-        const account = user();
+      handle: async ({ args: [planId, userId], user, origin }) => {
+        const account = await user();
         if (!account || userId !== String(account.id)) return code(404);
         const id = idNumber(planId);
-        const plan = id === undefined ? undefined : payments.plan(id);
+        const plan = id === undefined ? undefined : await payments.plan(id);
         if (!plan) return code(404);
         if (!provider) {
           log.warn('order refused: no payment provider is configured');
           return code(404);
         }
-        const order = payments.createOrder(
+        const order = await payments.createOrder(
           newHandle(),
           account.id,
           plan,
@@ -68,10 +68,10 @@ export function paymentEndpoints({
 
     ispay: {
       arity: 1,
-      handle: ({ args: [orderId], user }) => {
-        const account = user();
+      handle: async ({ args: [orderId], user }) => {
+        const account = await user();
         if (!account) return code(404);
-        const order = payments.order(orderId, clock());
+        const order = await payments.order(orderId, clock());
         const paid = order !== undefined && order.userId === account.id && order.paidAt !== null;
         return code(paid ? 202 : 404);
       },

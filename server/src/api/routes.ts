@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimits } from '../options.ts';
 import { clientKey } from '../security/client-key.ts';
-import { WindowLimiter } from '../security/window-limiter.ts';
+import type { HitCounter } from '../security/window-limiter.ts';
 import type { LoginService } from '../services/login.ts';
 import type { User } from '../store/accounts.ts';
 import type { EndpointContext, EndpointTable } from './endpoint.ts';
@@ -48,6 +48,8 @@ export interface ApiRouteDeps {
   endpoints: EndpointTable;
   login: LoginService;
   rateLimits: RateLimits;
+  /** The login budgets: per client address and per device id. */
+  loginLimits: { byAddress: HitCounter; byDevice: HitCounter };
   publicAddress: string | undefined;
   clock: () => number;
 }
@@ -68,9 +70,8 @@ export function hasAppHeaders(req: FastifyRequest): boolean {
 
 /** Registers `POST /api/v1/*`: one route that dispatches to the endpoint table. */
 export function registerApiRoute(app: FastifyInstance, deps: ApiRouteDeps): void {
-  const { endpoints, login, rateLimits, publicAddress, clock } = deps;
-  const byAddress = new WindowLimiter(rateLimits.loginPerAddress, rateLimits.loginWindowMs, clock);
-  const byDevice = new WindowLimiter(rateLimits.loginPerDevice, rateLimits.loginWindowMs, clock);
+  const { endpoints, login, rateLimits, publicAddress } = deps;
+  const { byAddress, byDevice } = deps.loginLimits;
 
   // A hook of the whole server, so it runs before the rate limiter of the route: requests a
   // hostile page makes a visitor's browser send neither cost the household its budget nor
@@ -97,20 +98,18 @@ export function registerApiRoute(app: FastifyInstance, deps: ApiRouteDeps): void
       if (!fits) return reply.code(404).send({ code: 404, message: 'unknown endpoint' });
 
       if (endpoint.login) {
-        const refusedBy = !byAddress.hit(clientKey(req.ip))
-          ? byAddress
-          : !byDevice.hit(deviceKey(req))
-            ? byDevice
-            : undefined;
-        if (refusedBy) {
+        // Only a hit that its address let through spends the device's budget.
+        let verdict = await byAddress.hit(clientKey(req.ip));
+        if (verdict.ok) verdict = await byDevice.hit(deviceKey(req));
+        if (!verdict.ok) {
           return reply
             .code(429)
-            .header('retry-after', String(refusedBy.retryAfterSeconds()))
+            .header('retry-after', String(verdict.retryAfterSeconds))
             .send({ code: 429, message: 'too many login requests' });
         }
       }
 
-      let account: User | undefined | null = null;
+      let account: Promise<User | undefined> | null = null;
       const ctx: EndpointContext = {
         args: parsed.segments,
         rest: parsed.rest ?? '',
@@ -120,7 +119,9 @@ export function registerApiRoute(app: FastifyInstance, deps: ApiRouteDeps): void
         user: () => {
           if (account === null) {
             const identity = readIdentity(req.headers);
-            account = identity ? login.identify(identity.id, identity.token) : undefined;
+            account = identity
+              ? login.identify(identity.id, identity.token)
+              : Promise.resolve(undefined);
           }
           return account;
         },

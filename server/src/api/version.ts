@@ -20,15 +20,19 @@ export function versionEndpoints({ settings, versions }: VersionDeps): EndpointT
   return {
     version: {
       arity: 0,
-      handle: ({ versionHeader, origin }) => {
-        const newest = versions.newest();
+      handle: async ({ versionHeader, origin }) => {
+        const [newest, maintenance, about] = await Promise.all([
+          versions.newest(),
+          settings.maintenance(),
+          settings.get('about'),
+        ]);
         const client = clientVersion(versionHeader);
         const reply: Record<string, unknown> = {
-          status: !settings.maintenance(),
+          status: !maintenance,
           version: newest !== undefined && client !== undefined && client < newest.version,
           download_url:
             newest?.fileName != null ? packageAddress(origin, newest.version, newest.fileName) : '',
-          about: settings.get('about'),
+          about,
           latest: newest?.version ?? 0,
         };
         if (newest?.sha256) {

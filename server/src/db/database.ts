@@ -3,7 +3,11 @@ import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { privateFiles, privateFolder } from '../security/file-modes.ts';
 import type { Db } from './connection.ts';
+import type { Kysely } from 'kysely';
 import { migrations } from './migrations.ts';
+import { openPostgres } from './postgres.ts';
+import { sqliteQueries } from './sqlite.ts';
+import type { Engine, Tables } from './tables.ts';
 
 export type { Db } from './connection.ts';
 
@@ -46,4 +50,33 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${migration.version}`);
     }).immediate();
   }
+}
+
+/** Where the server keeps its data: the embedded SQLite file, or a PostgreSQL database. */
+export interface StorageSettings {
+  dataDir: string;
+  databaseUrl?: string;
+  databaseSchema?: string;
+  databasePoolSize?: number;
+}
+
+/** The open store: the typed queries, the engine behind them, and a way to close it. */
+export interface Storage {
+  sql: Kysely<Tables>;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+/** Opens the store the settings name, its schema brought up to date. */
+export async function openStorage(settings: StorageSettings): Promise<Storage> {
+  if (settings.databaseUrl) {
+    const db = await openPostgres({
+      url: settings.databaseUrl,
+      schema: settings.databaseSchema,
+      poolSize: settings.databasePoolSize,
+    });
+    return { sql: db, engine: 'postgres', close: () => db.destroy() };
+  }
+  const db = sqliteQueries(openDatabase(settings.dataDir));
+  return { sql: db, engine: 'sqlite', close: () => db.destroy() };
 }

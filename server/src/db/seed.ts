@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely';
 import type { Db } from './connection.ts';
+import type { Tables } from './tables.ts';
 import { MEMBERS_AREA } from '../security/media-signing.ts';
 
 /** A category of the catalogue as seeded: the home tile's caption and picture. */
@@ -119,43 +121,67 @@ export const SEED_SETTINGS: Record<string, string> = {
 /** The app version the app itself carries: published without a package, so no update shows. */
 export const SEED_APP_VERSION = 13;
 
-/** Fills a fresh database with the catalogue, plans, texts and the current app version. */
-export function seedCatalogue(db: Db): void {
-  const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
-  for (const [key, value] of Object.entries(SEED_SETTINGS)) setting.run(key, value);
-
-  const category = db.prepare(
-    'INSERT INTO categories (id, slug, caption, image, position) VALUES (?, ?, ?, ?, ?)',
-  );
-  const title = db.prepare(
-    'INSERT INTO titles (id, category_id, name, members_only, position) VALUES (?, ?, ?, ?, ?)',
-  );
-  const part = db.prepare(
-    'INSERT INTO parts (title_id, position, kind, source) VALUES (?, ?, ?, ?)',
-  );
-  const link = db.prepare('INSERT INTO wx_links (key, media_path) VALUES (?, ?)');
-
+/** Every seeded row, by table, with the column names of the schema. */
+export function seedRows(): { [T in keyof Tables]?: Insertable<Tables[T]>[] } {
+  const categories: Insertable<Tables['categories']>[] = [];
+  const titles: Insertable<Tables['titles']>[] = [];
+  const parts: Insertable<Tables['parts']>[] = [];
+  const links: Insertable<Tables['wx_links']>[] = [];
   for (const c of SEED_CATEGORIES) {
-    category.run(c.position, c.slug, c.caption, c.image, c.position);
+    categories.push({
+      id: c.position,
+      slug: c.slug,
+      caption: c.caption,
+      image: c.image,
+      position: c.position,
+    });
     for (let rank = 1; rank <= c.titles; rank++) {
       const t = seedTitle(c.position, rank);
-      title.run(t.id, c.position, t.name, t.membersOnly ? 1 : 0, rank);
+      titles.push({
+        id: t.id,
+        category_id: c.position,
+        name: t.name,
+        members_only: t.membersOnly ? 1 : 0,
+        position: rank,
+      });
       t.parts.forEach((p, i) => {
-        part.run(t.id, i + 1, p.kind, p.source);
+        parts.push({ title_id: t.id, position: i + 1, kind: p.kind, source: p.source });
         // Share keys lead to the MP4 and the HLS clip by turns.
         const area = t.membersOnly ? MEMBERS_AREA : '';
-        if (p.kind === 'wx') link.run(p.source, area + (i % 2 === 0 ? MEDIA.clipA : MEDIA.hlsC));
+        if (p.kind === 'wx') {
+          links.push({
+            key: p.source,
+            media_path: area + (i % 2 === 0 ? MEDIA.clipA : MEDIA.hlsC),
+          });
+        }
       });
     }
   }
+  return {
+    settings: Object.entries(SEED_SETTINGS).map(([key, value]) => ({ key, value })),
+    categories,
+    titles,
+    parts,
+    wx_links: links,
+    plans: SEED_PLANS.map((p, i) => ({
+      id: p.id,
+      text: p.text,
+      days: p.days,
+      fee_cents: p.fee * 100,
+      position: i + 1,
+    })),
+    app_versions: [{ version: SEED_APP_VERSION, published_at: Date.UTC(2022, 7, 18) }],
+  };
+}
 
-  const plan = db.prepare(
-    'INSERT INTO plans (id, text, days, fee_cents, position) VALUES (?, ?, ?, ?, ?)',
-  );
-  SEED_PLANS.forEach((p, i) => plan.run(p.id, p.text, p.days, p.fee * 100, i + 1));
-
-  db.prepare('INSERT INTO app_versions (version, published_at) VALUES (?, ?)').run(
-    SEED_APP_VERSION,
-    Date.UTC(2022, 7, 18),
-  );
+/** Fills a fresh SQLite file with the catalogue, plans, texts and the current app version. */
+export function seedCatalogue(db: Db): void {
+  for (const [table, rows] of Object.entries(seedRows())) {
+    // Every row of a table names the same columns.
+    const columns = Object.keys(rows[0]);
+    const insert = db.prepare(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    for (const row of rows as Record<string, unknown>[]) insert.run(columns.map((c) => row[c]));
+  }
 }

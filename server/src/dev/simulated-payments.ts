@@ -26,7 +26,7 @@ export function simulatedPayments(rateLimitPerMinute: number): PaymentProvider {
 
       app.get<{ Params: { order: string } }>('/checkout/:order', page, async (req, reply) => {
         const order = ORDER_PATTERN.test(req.params.order)
-          ? desk.order(req.params.order)
+          ? await desk.order(req.params.order)
           : undefined;
         if (!order) return reply.code(404).type('text/plain').send('No such order.');
         return reply
@@ -48,7 +48,7 @@ export function simulatedPayments(rateLimitPerMinute: number): PaymentProvider {
         limit,
         async (req, reply) => {
           const outcome = ORDER_PATTERN.test(req.params.order)
-            ? desk.confirm(req.params.order)
+            ? await desk.confirm(req.params.order)
             : ({ kind: 'unknown' } as const);
           if (wantsJson(req.headers.accept)) {
             if (outcome.kind === 'unknown') return reply.code(404).send({ paid: false });

@@ -8,7 +8,7 @@ export function registerPosterRoute(app: FastifyInstance, catalogue: CatalogueSt
   app.get<{ Params: { file: string } }>('/posters/:file', async (req, reply) => {
     const file = req.params.file;
     const id = file.endsWith('.svg') ? idNumber(file.slice(0, -'.svg'.length)) : undefined;
-    const title = id === undefined ? undefined : catalogue.title(id);
+    const title = id === undefined ? undefined : await catalogue.title(id);
     if (!title) return reply.code(404).send({ code: 404, message: 'not found' });
     return reply
       .type('image/svg+xml; charset=utf-8')

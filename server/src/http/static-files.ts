@@ -14,7 +14,7 @@ export interface StaticRoots {
 /** What the members' media needs: the signatures' key, and who is a member now. */
 export interface MembersMedia {
   signer: MediaSigner;
-  isMemberNow: (accountId: number) => boolean;
+  isMemberNow: (accountId: number) => Promise<boolean>;
   clock: () => number;
 }
 
@@ -115,7 +115,7 @@ export async function registerStaticFiles(
         PLAIN_PATH.test(parts.path) &&
         parts.path.startsWith(MEMBERS_AREA) &&
         members.signer.verify(parts, members.clock()) &&
-        members.isMemberNow(parts.account);
+        (await members.isMemberNow(parts.account));
       if (!ok || !parts) return reply.code(403).send({ code: 403, message: 'forbidden' });
       // Signed for one account: no shared cache may keep it for another.
       const playlist = /\.m3u8$/i.test(parts.path);

@@ -3,8 +3,8 @@ import type { Confirmation, Order } from '../store/payments.ts';
 
 /** What a provider may do with orders: look one up and confirm its payment exactly once. */
 export interface OrderDesk {
-  order(id: string): (Order & { planText: string }) | undefined;
-  confirm(id: string): Confirmation;
+  order(id: string): Promise<(Order & { planText: string }) | undefined>;
+  confirm(id: string): Promise<Confirmation>;
 }
 
 /** Takes payments for orders; the app shows `checkoutText` as a QR code for the payer's phone. */

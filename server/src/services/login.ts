@@ -61,7 +61,7 @@ export class LoginService {
     const code = newSmsCode();
     const salt = newSalt();
     const id = newHandle();
-    const issued = this.accounts.issueCode(
+    const issued = await this.accounts.issueCode(
       {
         id,
         phone,
@@ -77,7 +77,7 @@ export class LoginService {
     try {
       await this.sender.send(phone, code);
     } catch (err) {
-      this.accounts.dropCode(id);
+      await this.accounts.dropCode(id);
       // The sender's own message may quote the number: log only what kind of failure it was.
       this.log.error({ kind: err instanceof Error ? err.name : typeof err }, 'SMS sender failed');
       return { kind: 'cannot-send' };
@@ -89,7 +89,7 @@ export class LoginService {
    * Checks a code and opens a session. A wrong guess counts against the code; an expired,
    * spent or over-tried code never matches, even when the digits are right.
    */
-  verify(smsId: string, code: string): Login | undefined {
+  async verify(smsId: string, code: string): Promise<Login | undefined> {
     if (!SMS_ID_PATTERN.test(smsId)) return undefined;
     const now = this.clock();
     return this.accounts.useCode(
@@ -101,10 +101,10 @@ export class LoginService {
           ? 'match'
           : 'wrong';
       },
-      (stored) => {
-        const user = this.accounts.findOrCreateUser(stored.phone, `o${newHandle(12)}`, now);
+      async (stored, accounts) => {
+        const user = await accounts.findOrCreateUser(stored.phone, `o${newHandle(12)}`, now);
         const token = newToken();
-        this.accounts.addSession(
+        await accounts.addSession(
           hashToken(token),
           user.id,
           now,
@@ -117,9 +117,8 @@ export class LoginService {
   }
 
   /** The account a pair of identity headers proves, if it does. */
-  identify(id: string, token: string): User | undefined {
-    const userId = this.accounts.sessionUserId(hashToken(token), this.clock());
-    if (userId === undefined || String(userId) !== id) return undefined;
-    return this.accounts.userById(userId);
+  async identify(id: string, token: string): Promise<User | undefined> {
+    const user = await this.accounts.sessionUser(hashToken(token), this.clock());
+    return user !== undefined && String(user.id) === id ? user : undefined;
   }
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Engine, Sql } from '../db/tables.ts';
 
 /** A user account; one per phone number. */
 export interface User {
@@ -21,77 +22,58 @@ export interface StoredCode {
 
 const DAY_MS = 86_400_000;
 
+/** The column that orders a table's rows by insertion: SQLite's rowid, PostgreSQL's serial. */
+export const insertionOrder = (engine: Engine) => sql.ref(engine === 'sqlite' ? 'rowid' : 'seq');
+
 /** Users, sessions and verification codes. */
 export class AccountStore {
-  private readonly s;
   /** The day whose counts alone are kept; earlier days' are dropped once a new day begins. */
   private countedDay: string | undefined;
 
-  constructor(private readonly db: Db) {
-    this.s = {
-      userById: db.prepare<[number], User>(
-        'SELECT id, phone, openid, vip_until AS vipUntil FROM users WHERE id = ?',
-      ),
-      userByPhone: db.prepare<[string], User>(
-        'SELECT id, phone, openid, vip_until AS vipUntil FROM users WHERE phone = ?',
-      ),
-      insertUser: db.prepare<[string, string, number]>(
-        'INSERT INTO users (phone, openid, created_at) VALUES (?, ?, ?)',
-      ),
-      session: db.prepare<[string, number], { userId: number }>(
-        'SELECT user_id AS userId FROM sessions WHERE token_hash = ? AND expires_at > ?',
-      ),
-      insertSession: db.prepare<[string, number, number, number]>(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      pruneSessions: db.prepare<[{ user: number; now: number; keep: number }]>(
-        `DELETE FROM sessions WHERE user_id = @user AND (expires_at <= @now OR token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE user_id = @user
-            ORDER BY created_at DESC, rowid DESC LIMIT @keep))`,
-      ),
-      sentToday: db.prepare<[string, string], { sent: number }>(
-        'SELECT sent FROM sms_daily WHERE phone = ? AND day = ?',
-      ),
-      dropOtherDays: db.prepare<[string]>('DELETE FROM sms_daily WHERE day <> ?'),
-      countSent: db.prepare<[string, string]>(
-        `INSERT INTO sms_daily (phone, day, sent) VALUES (?, ?, 1)
-         ON CONFLICT (phone, day) DO UPDATE SET sent = sent + 1`,
-      ),
-      retireCodes: db.prepare<[string]>(
-        'UPDATE sms_codes SET spent = 1 WHERE phone = ? AND spent = 0',
-      ),
-      insertCode: db.prepare<[string, string, string, string, number, number]>(
-        `INSERT INTO sms_codes (id, phone, salt, code_hash, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      deleteCode: db.prepare<[string]>('DELETE FROM sms_codes WHERE id = ?'),
-      purgeCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE expires_at < ?'),
-      code: db.prepare<[string], StoredCode>(
-        `SELECT id, phone, salt, code_hash AS codeHash, expires_at AS expiresAt, attempts, spent
-           FROM sms_codes WHERE id = ?`,
-      ),
-      failAttempt: db.prepare<[string]>(
-        'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?',
-      ),
-      spendCode: db.prepare<[string]>('UPDATE sms_codes SET spent = 1 WHERE id = ? AND spent = 0'),
-      endSessions: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
-      setVip: db.prepare<[number, number]>('UPDATE users SET vip_until = ? WHERE id = ?'),
-    };
+  constructor(
+    private readonly db: Sql,
+    private readonly engine: Engine,
+  ) {}
+
+  /** The same store inside a transaction of the caller's. */
+  within(trx: Sql): AccountStore {
+    return new AccountStore(trx, this.engine);
+  }
+
+  private users() {
+    return this.db.selectFrom('users').select(['id', 'phone', 'openid', 'vip_until as vipUntil']);
   }
 
   /** The user with this id. */
-  userById(id: number): User | undefined {
-    return this.s.userById.get(id);
+  userById(id: number): Promise<User | undefined> {
+    return this.users().where('id', '=', id).executeTakeFirst();
   }
 
   /** The user with this phone number. */
-  userByPhone(phone: string): User | undefined {
-    return this.s.userByPhone.get(phone);
+  userByPhone(phone: string): Promise<User | undefined> {
+    return this.users().where('phone', '=', phone).executeTakeFirst();
   }
 
   /** The user of a live session, by the token's hash. */
-  sessionUserId(tokenHash: string, now: number): number | undefined {
-    return this.s.session.get(tokenHash, now)?.userId;
+  async sessionUserId(tokenHash: string, now: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.user_id;
+  }
+
+  /** The account of a live session, in one round trip. */
+  sessionUser(tokenHash: string, now: number): Promise<User | undefined> {
+    return this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.phone', 'users.openid', 'users.vip_until as vipUntil'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', now)
+      .executeTakeFirst();
   }
 
   /**
@@ -103,84 +85,176 @@ export class AccountStore {
     now: number,
     day: string,
     dailyLimit: number,
-  ): boolean {
-    return this.db
-      .transaction(() => {
-        // Only today's counts limit anything: a table of every number ever tried would only grow.
-        if (this.countedDay !== day) {
-          this.s.dropOtherDays.run(day);
-          this.countedDay = day;
-        }
-        const sent = this.s.sentToday.get(code.phone, day)?.sent ?? 0;
-        if (sent >= dailyLimit) return false;
-        this.s.countSent.run(code.phone, day);
-        this.s.retireCodes.run(code.phone);
-        this.s.purgeCodes.run(now - DAY_MS);
-        this.s.insertCode.run(code.id, code.phone, code.salt, code.codeHash, now, code.expiresAt);
-        return true;
-      })
-      .immediate();
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      // Only today's counts limit anything: a table of every number ever tried would only grow.
+      if (this.countedDay !== day) {
+        await trx.deleteFrom('sms_daily').where('day', '<>', day).execute();
+        this.countedDay = day;
+      }
+      if (dailyLimit < 1) return false;
+      // Counted and checked in one statement, so instances sharing the table cannot both pass
+      // the last one of the allowance.
+      const counted = await trx
+        .insertInto('sms_daily')
+        .values({ phone: code.phone, day, sent: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['phone', 'day'])
+            .doUpdateSet({ sent: (eb) => eb('sms_daily.sent', '+', 1) })
+            .where('sms_daily.sent', '<', dailyLimit),
+        )
+        .returning('sent')
+        .executeTakeFirst();
+      if (!counted) return false;
+      await trx
+        .updateTable('sms_codes')
+        .set({ spent: 1 })
+        .where('phone', '=', code.phone)
+        .where('spent', '=', 0)
+        .execute();
+      await trx
+        .deleteFrom('sms_codes')
+        .where('expires_at', '<', now - DAY_MS)
+        .execute();
+      await trx
+        .insertInto('sms_codes')
+        .values({
+          id: code.id,
+          phone: code.phone,
+          salt: code.salt,
+          code_hash: code.codeHash,
+          created_at: now,
+          expires_at: code.expiresAt,
+        })
+        .execute();
+      return true;
+    });
   }
 
   /** Forgets a code that could not be delivered. */
-  dropCode(id: string): void {
-    this.s.deleteCode.run(id);
+  async dropCode(id: string): Promise<void> {
+    await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
   }
 
   /**
    * Runs `check` on the stored code inside one write transaction: a wrong guess is counted, a
-   * right one spends the code, and `onMatch` (which creates the session) commits with it or
-   * not at all.
+   * right one spends the code, and `onMatch` (which creates the session, through the store it
+   * is given) commits with it or not at all.
    */
   useCode<T>(
     id: string,
     check: (code: StoredCode) => 'match' | 'wrong' | 'dead',
-    onMatch: (code: StoredCode) => T,
-  ): T | undefined {
-    return this.db
-      .transaction(() => {
-        const code = this.s.code.get(id);
-        if (!code) return undefined;
-        const verdict = check(code);
-        if (verdict === 'wrong') this.s.failAttempt.run(id);
-        if (verdict !== 'match') return undefined;
-        this.s.spendCode.run(id);
-        return onMatch(code);
-      })
-      .immediate();
+    onMatch: (code: StoredCode, accounts: AccountStore) => Promise<T>,
+  ): Promise<T | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      // Locked on PostgreSQL, so that guesses through several instances are counted one by one.
+      const code = await trx
+        .selectFrom('sms_codes')
+        .select([
+          'id',
+          'phone',
+          'salt',
+          'code_hash as codeHash',
+          'expires_at as expiresAt',
+          'attempts',
+          'spent',
+        ])
+        .where('id', '=', id)
+        .$if(this.engine === 'postgres', (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!code) return undefined;
+      const verdict = check(code);
+      if (verdict === 'wrong') {
+        await trx
+          .updateTable('sms_codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('id', '=', id)
+          .execute();
+      }
+      if (verdict !== 'match') return undefined;
+      await trx
+        .updateTable('sms_codes')
+        .set({ spent: 1 })
+        .where('id', '=', id)
+        .where('spent', '=', 0)
+        .execute();
+      return onMatch(code, this.within(trx));
+    });
   }
 
   /** The account of `phone`, created on its first login. */
-  findOrCreateUser(phone: string, openid: string, now: number): User {
-    const existing = this.userByPhone(phone);
+  async findOrCreateUser(phone: string, openid: string, now: number): Promise<User> {
+    const existing = await this.userByPhone(phone);
     if (existing) return existing;
-    this.s.insertUser.run(phone, openid, now);
-    return this.userByPhone(phone)!;
+    // Another instance may create the same account in the same instant; either row will do.
+    await this.db
+      .insertInto('users')
+      .values({ phone, openid, created_at: now })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute();
+    return (await this.userByPhone(phone))!;
   }
 
   /** Stores a new session and drops the user's expired and surplus ones. */
-  addSession(
+  async addSession(
     tokenHash: string,
     userId: number,
     now: number,
     expiresAt: number,
     keep: number,
-  ): void {
-    this.s.insertSession.run(tokenHash, userId, now, expiresAt);
-    this.s.pruneSessions.run({ user: userId, now, keep });
+  ): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+      .execute();
+    const order = insertionOrder(this.engine);
+    await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        eb.or([
+          eb('expires_at', '<=', now),
+          eb(
+            'token_hash',
+            'not in',
+            eb
+              .selectFrom('sessions')
+              .select('token_hash')
+              .where('user_id', '=', userId)
+              .orderBy('created_at', 'desc')
+              .orderBy(order, 'desc')
+              .limit(keep),
+          ),
+        ]),
+      )
+      .execute();
   }
 
   /** Ends every session of a user; returns how many there were. */
-  endSessions(userId: number): number {
-    return this.s.endSessions.run(userId).changes;
+  async endSessions(userId: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
-  /** Extends a membership by `days` from its end, or from `now` when it has lapsed. */
-  extendMembership(userId: number, days: number, now: number): number {
-    const user = this.userById(userId);
-    if (!user) throw new Error('no such user');
-    const until = Math.max(user.vipUntil ?? 0, now) + days * DAY_MS;
-    this.s.setVip.run(until, userId);
-    return until;
+  /**
+   * Extends a membership by `days` from its end, or from `now` when it has lapsed. One
+   * statement reads and writes the end, so two grants at once both count.
+   */
+  async extendMembership(userId: number, days: number, now: number): Promise<number> {
+    const row = await this.db
+      .updateTable('users')
+      .set({
+        vip_until: sql<number>`(CASE WHEN vip_until IS NOT NULL AND vip_until > ${now}
+          THEN vip_until ELSE ${now} END) + ${days * DAY_MS}`,
+      })
+      .where('id', '=', userId)
+      .returning('vip_until')
+      .executeTakeFirst();
+    if (!row) throw new Error('no such user');
+    return row.vip_until!;
   }
 }

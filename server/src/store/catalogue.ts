@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/tables.ts';
 
 /** A content category: its home tile caption and picture. */
 export interface Category {
@@ -23,77 +23,76 @@ export interface TitleDetail extends TitleSummary {
 
 /** Read access to categories, titles, parts and share keys. */
 export class CatalogueStore {
-  private readonly categoriesStmt;
-  private readonly byCaptionStmt;
-  private readonly countStmt;
-  private readonly pageStmt;
-  private readonly titleStmt;
-  private readonly partsStmt;
-  private readonly linkStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Db) {
-    this.categoriesStmt = db.prepare<[], Category>(
-      'SELECT id, slug, caption, image FROM categories ORDER BY position',
-    );
-    this.byCaptionStmt = db.prepare<[string], Category>(
-      'SELECT id, slug, caption, image FROM categories WHERE caption = ?',
-    );
-    this.countStmt = db.prepare<[number], { n: number }>(
-      'SELECT count(*) AS n FROM titles WHERE category_id = ?',
-    );
-    this.pageStmt = db.prepare<[number, number, number], TitleSummary>(
-      'SELECT id, name FROM titles WHERE category_id = ? ORDER BY position, id LIMIT ? OFFSET ?',
-    );
-    this.titleStmt = db.prepare<
-      [number],
-      { id: number; name: string; membersOnly: number; caption: string }
-    >(
-      `SELECT t.id, t.name, t.members_only AS membersOnly, c.caption
-         FROM titles t JOIN categories c ON c.id = t.category_id WHERE t.id = ?`,
-    );
-    this.partsStmt = db.prepare<[number], { kind: 'media' | 'wx'; source: string }>(
-      'SELECT kind, source FROM parts WHERE title_id = ? ORDER BY position',
-    );
-    this.linkStmt = db.prepare<[string], { mediaPath: string }>(
-      'SELECT media_path AS mediaPath FROM wx_links WHERE key = ?',
-    );
+  private categoryRows() {
+    return this.db.selectFrom('categories').select(['id', 'slug', 'caption', 'image']);
   }
 
   /** The categories in home-screen order. */
-  categories(): Category[] {
-    return this.categoriesStmt.all();
+  categories(): Promise<Category[]> {
+    return this.categoryRows().orderBy('position').execute();
   }
 
   /** The category whose caption is exactly `caption`. */
-  categoryByCaption(caption: string): Category | undefined {
-    return this.byCaptionStmt.get(caption);
+  categoryByCaption(caption: string): Promise<Category | undefined> {
+    return this.categoryRows().where('caption', '=', caption).executeTakeFirst();
   }
 
   /** How many titles a category holds. */
-  countTitles(categoryId: number): number {
-    return this.countStmt.get(categoryId)?.n ?? 0;
+  async countTitles(categoryId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('titles')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('category_id', '=', categoryId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   /** The titles of one page (`page` counts from 1). */
-  page(categoryId: number, page: number, size: number): TitleSummary[] {
-    return this.pageStmt.all(categoryId, size, (page - 1) * size);
+  page(categoryId: number, page: number, size: number): Promise<TitleSummary[]> {
+    return this.db
+      .selectFrom('titles')
+      .select(['id', 'name'])
+      .where('category_id', '=', categoryId)
+      .orderBy('position')
+      .orderBy('id')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute();
   }
 
   /** A title with its parts, in part order. */
-  title(id: number): TitleDetail | undefined {
-    const row = this.titleStmt.get(id);
+  async title(id: number): Promise<TitleDetail | undefined> {
+    const row = await this.db
+      .selectFrom('titles as t')
+      .innerJoin('categories as c', 'c.id', 't.category_id')
+      .select(['t.id', 't.name', 't.members_only as membersOnly', 'c.caption'])
+      .where('t.id', '=', id)
+      .executeTakeFirst();
     if (!row) return undefined;
+    const parts = await this.db
+      .selectFrom('parts')
+      .select(['kind', 'source'])
+      .where('title_id', '=', id)
+      .orderBy('position')
+      .execute();
     return {
       id: row.id,
       name: row.name,
       membersOnly: row.membersOnly === 1,
       caption: row.caption,
-      parts: this.partsStmt.all(id),
+      parts,
     };
   }
 
   /** The media file a share key stands for. */
-  resolveShareKey(key: string): string | undefined {
-    return this.linkStmt.get(key)?.mediaPath;
+  async resolveShareKey(key: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('wx_links')
+      .select('media_path')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return row?.media_path;
   }
 }

@@ -1,5 +1,5 @@
-import type { Db } from '../db/database.ts';
-import type { AccountStore } from './accounts.ts';
+import type { Engine, Sql } from '../db/tables.ts';
+import { insertionOrder, type AccountStore } from './accounts.ts';
 
 /** A membership plan on sale. */
 export interface Plan {
@@ -31,50 +31,40 @@ export type Confirmation =
 
 /** Plans and orders. */
 export class PaymentStore {
-  private readonly s;
-
   constructor(
-    private readonly db: Db,
+    private readonly db: Sql,
+    private readonly engine: Engine,
     private readonly accounts: AccountStore,
-  ) {
-    this.s = {
-      plans: db.prepare<[], Plan>(
-        'SELECT id, text, days, fee_cents AS feeCents FROM plans ORDER BY position, id',
-      ),
-      plan: db.prepare<[number], Plan>(
-        'SELECT id, text, days, fee_cents AS feeCents FROM plans WHERE id = ?',
-      ),
-      insertOrder: db.prepare<[string, number, number, number, number, number]>(
-        `INSERT INTO orders (id, user_id, plan_id, days, fee_cents, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      order: db.prepare<[string], Order>(
-        `SELECT id, user_id AS userId, plan_id AS planId, days, fee_cents AS feeCents,
-                created_at AS createdAt, paid_at AS paidAt FROM orders WHERE id = ?`,
-      ),
-      markPaid: db.prepare<[number, string]>(
-        'UPDATE orders SET paid_at = ? WHERE id = ? AND paid_at IS NULL',
-      ),
-      // An unpaid order past its hour can never be paid: it is dropped rather than kept.
-      dropExpired: db.prepare<[number, number]>(
-        'DELETE FROM orders WHERE user_id = ? AND paid_at IS NULL AND created_at <= ?',
-      ),
-      dropOldestOpen: db.prepare<[{ user: number; keep: number }]>(
-        `DELETE FROM orders WHERE user_id = @user AND paid_at IS NULL AND id NOT IN (
-           SELECT id FROM orders WHERE user_id = @user AND paid_at IS NULL
-            ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
-      ),
-    };
+  ) {}
+
+  private planRows() {
+    return this.db.selectFrom('plans').select(['id', 'text', 'days', 'fee_cents as feeCents']);
   }
 
   /** The plans in display order. */
-  plans(): Plan[] {
-    return this.s.plans.all();
+  plans(): Promise<Plan[]> {
+    return this.planRows().orderBy('position').orderBy('id').execute();
   }
 
   /** One plan by id. */
-  plan(id: number): Plan | undefined {
-    return this.s.plan.get(id);
+  plan(id: number): Promise<Plan | undefined> {
+    return this.planRows().where('id', '=', id).executeTakeFirst();
+  }
+
+  private orderRow(db: Sql, id: string): Promise<Order | undefined> {
+    return db
+      .selectFrom('orders')
+      .select([
+        'id',
+        'user_id as userId',
+        'plan_id as planId',
+        'days',
+        'fee_cents as feeCents',
+        'created_at as createdAt',
+        'paid_at as paidAt',
+      ])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /**
@@ -82,39 +72,87 @@ export class PaymentStore {
    * expired orders go, and so do the oldest unpaid ones that the new order would push past
    * `openLimit`, so a user's unpaid rows stay few however often the TV orders.
    */
-  createOrder(id: string, userId: number, plan: Plan, now: number, openLimit: number): Order {
-    return this.db
-      .transaction(() => {
-        this.s.dropExpired.run(userId, now - ORDER_TTL_MS);
-        this.s.dropOldestOpen.run({ user: userId, keep: Math.max(0, openLimit - 1) });
-        this.s.insertOrder.run(id, userId, plan.id, plan.days, plan.feeCents, now);
-        return this.s.order.get(id)!;
-      })
-      .immediate();
+  createOrder(
+    id: string,
+    userId: number,
+    plan: Plan,
+    now: number,
+    openLimit: number,
+  ): Promise<Order> {
+    return this.db.transaction().execute(async (trx) => {
+      // An unpaid order past its hour can never be paid: it is dropped rather than kept.
+      await trx
+        .deleteFrom('orders')
+        .where('user_id', '=', userId)
+        .where('paid_at', 'is', null)
+        .where('created_at', '<=', now - ORDER_TTL_MS)
+        .execute();
+      await trx
+        .deleteFrom('orders')
+        .where('user_id', '=', userId)
+        .where('paid_at', 'is', null)
+        .where(
+          'id',
+          'not in',
+          trx
+            .selectFrom('orders')
+            .select('id')
+            .where('user_id', '=', userId)
+            .where('paid_at', 'is', null)
+            .orderBy('created_at', 'desc')
+            .orderBy(insertionOrder(this.engine), 'desc')
+            .limit(Math.max(0, openLimit - 1)),
+        )
+        .execute();
+      await trx
+        .insertInto('orders')
+        .values({
+          id,
+          user_id: userId,
+          plan_id: plan.id,
+          days: plan.days,
+          fee_cents: plan.feeCents,
+          created_at: now,
+        })
+        .execute();
+      return (await this.orderRow(trx, id))!;
+    });
   }
 
   /** One order by id, unless it is unpaid and its hour is over: that one is as good as unknown. */
-  order(id: string, now: number): Order | undefined {
-    const order = this.s.order.get(id);
-    if (!order) return undefined;
-    return order.paidAt === null && now - order.createdAt >= ORDER_TTL_MS ? undefined : order;
+  async order(id: string, now: number): Promise<Order | undefined> {
+    return payable(await this.orderRow(this.db, id), now);
   }
 
   /**
    * Marks the order paid and extends its user's membership, both in one transaction; only the
-   * first confirmation of an order changes anything, however many arrive.
+   * first confirmation of an order changes anything, however many arrive, through however many
+   * instances: the conditional update is the one that decides, and a second one waits for the
+   * first's row lock and then finds the order paid.
    */
-  confirm(orderId: string, now: number): Confirmation {
-    return this.db
-      .transaction((): Confirmation => {
-        const order = this.order(orderId, now);
-        if (!order) return { kind: 'unknown' };
-        if (this.s.markPaid.run(now, orderId).changes !== 1) {
-          return { kind: 'already-paid', order };
-        }
-        const vipUntil = this.accounts.extendMembership(order.userId, order.days, now);
-        return { kind: 'paid', order: { ...order, paidAt: now }, vipUntil };
-      })
-      .immediate();
+  confirm(orderId: string, now: number): Promise<Confirmation> {
+    return this.db.transaction().execute(async (trx): Promise<Confirmation> => {
+      const order = payable(await this.orderRow(trx, orderId), now);
+      if (!order) return { kind: 'unknown' };
+      const marked = await trx
+        .updateTable('orders')
+        .set({ paid_at: now })
+        .where('id', '=', orderId)
+        .where('paid_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) !== 1) {
+        const paid = await this.orderRow(trx, orderId);
+        return { kind: 'already-paid', order: paid ?? order };
+      }
+      const vipUntil = await this.accounts
+        .within(trx)
+        .extendMembership(order.userId, order.days, now);
+      return { kind: 'paid', order: { ...order, paidAt: now }, vipUntil };
+    });
   }
+}
+
+function payable(order: Order | undefined, now: number): Order | undefined {
+  if (!order) return undefined;
+  return order.paidAt === null && now - order.createdAt >= ORDER_TTL_MS ? undefined : order;
 }

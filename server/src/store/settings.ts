@@ -1,29 +1,30 @@
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/tables.ts';
 
 /** The operator's switches and texts: maintenance, the about text, the home data's title. */
 export class SettingsStore {
-  private readonly read;
-  private readonly write;
-
-  constructor(db: Db) {
-    this.read = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?');
-    this.write = db.prepare<[string, string]>(
-      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
-  }
+  constructor(private readonly db: Sql) {}
 
   /** The stored text, or `fallback` when the key was never set. */
-  get(key: string, fallback = ''): string {
-    return this.read.get(key)?.value ?? fallback;
+  async get(key: string, fallback = ''): Promise<string> {
+    const row = await this.db
+      .selectFrom('settings')
+      .select('value')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return row?.value ?? fallback;
   }
 
   /** Stores a text under a key. */
-  set(key: string, value: string): void {
-    this.write.run(key, value);
+  async set(key: string, value: string): Promise<void> {
+    await this.db
+      .insertInto('settings')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+      .execute();
   }
 
   /** Whether the service is switched to maintenance. */
-  maintenance(): boolean {
-    return this.get('maintenance') === 'on';
+  async maintenance(): Promise<boolean> {
+    return (await this.get('maintenance')) === 'on';
   }
 }

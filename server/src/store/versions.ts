@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/tables.ts';
 
 /** A published app version and its package, when it has one. */
 export interface AppVersion {
@@ -10,28 +10,38 @@ export interface AppVersion {
 
 /** The app versions the operator has published. */
 export class VersionStore {
-  private readonly newestStmt;
-  private readonly publishStmt;
-
-  constructor(db: Db) {
-    this.newestStmt = db.prepare<[], AppVersion>(
-      `SELECT version, file_name AS fileName, size, sha256
-         FROM app_versions ORDER BY version DESC LIMIT 1`,
-    );
-    this.publishStmt = db.prepare<[number, string | null, number | null, string | null, number]>(
-      `INSERT INTO app_versions (version, file_name, size, sha256, published_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (version) DO UPDATE SET file_name = excluded.file_name, size = excluded.size,
-         sha256 = excluded.sha256, published_at = excluded.published_at`,
-    );
-  }
+  constructor(private readonly db: Sql) {}
 
   /** The highest published version, if any. */
-  newest(): AppVersion | undefined {
-    return this.newestStmt.get();
+  newest(): Promise<AppVersion | undefined> {
+    return this.db
+      .selectFrom('app_versions')
+      .select(['version', 'file_name as fileName', 'size', 'sha256'])
+      .orderBy('version', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /** Records (or replaces) a published version. */
-  publish(v: AppVersion, at: number): void {
-    this.publishStmt.run(v.version, v.fileName, v.size, v.sha256, at);
+  async publish(v: AppVersion, at: number): Promise<void> {
+    const row = {
+      version: v.version,
+      file_name: v.fileName,
+      size: v.size,
+      sha256: v.sha256,
+      published_at: at,
+    };
+    await this.db
+      .insertInto('app_versions')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('version').doUpdateSet({
+          file_name: (eb) => eb.ref('excluded.file_name'),
+          size: (eb) => eb.ref('excluded.size'),
+          sha256: (eb) => eb.ref('excluded.sha256'),
+          published_at: (eb) => eb.ref('excluded.published_at'),
+        }),
+      )
+      .execute();
   }
 }

@@ -1,0 +1,50 @@
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { migratePostgres } from './postgres-migrations.ts';
+import type { Tables } from './tables.ts';
+
+/** A schema name that can stand in a search path unquoted. */
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Where the PostgreSQL data lives and how many connections an instance may hold. */
+export interface PostgresSettings {
+  url: string;
+  /** A schema other than the default one, so several services can share a database. */
+  schema?: string;
+  poolSize?: number;
+}
+
+/** BIGINT columns (ids, instants in ms) come back as numbers: they stay far below 2^53. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** The PostgreSQL database at `url`, its schema up to date, behind the typed queries. */
+export async function openPostgres(settings: PostgresSettings): Promise<Kysely<Tables>> {
+  const { url, schema, poolSize = 10 } = settings;
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
+    throw new Error('DATABASE_SCHEMA must be lower-case letters, digits and _');
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    // A request should fail and be told, not wait without end for a lost database.
+    connectionTimeoutMillis: 5000,
+    statement_timeout: 15_000,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle connection the database dropped must not take the process down.
+  pool.on('error', () => {});
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db, schema);
+    return db;
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+}

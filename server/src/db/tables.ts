@@ -1,0 +1,61 @@
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
+
+/** The tables as the queries see them; both engines hold the same columns. */
+export interface Tables {
+  settings: { key: string; value: string };
+  categories: { id: number; slug: string; caption: string; image: string; position: number };
+  titles: {
+    id: number;
+    category_id: number;
+    name: string;
+    members_only: number;
+    position: number;
+  };
+  parts: { title_id: number; position: number; kind: 'media' | 'wx'; source: string };
+  wx_links: { key: string; media_path: string };
+  users: {
+    id: GeneratedId;
+    phone: string;
+    openid: string;
+    vip_until: number | null;
+    created_at: number;
+  };
+  sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number };
+  sms_codes: {
+    id: string;
+    phone: string;
+    salt: string;
+    code_hash: string;
+    created_at: number;
+    expires_at: number;
+    attempts: Defaulted<number>;
+    spent: Defaulted<number>;
+  };
+  sms_daily: { phone: string; day: string; sent: number };
+  plans: { id: number; text: string; days: number; fee_cents: number; position: number };
+  orders: {
+    id: string;
+    user_id: number;
+    plan_id: number;
+    days: number;
+    fee_cents: number;
+    created_at: number;
+    paid_at: number | null;
+  };
+  app_versions: {
+    version: number;
+    file_name: string | null;
+    size: number | null;
+    sha256: string | null;
+    published_at: number;
+  };
+}
+
+type GeneratedId = Generated<number>;
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+/** A connection to either engine, or a transaction on one. */
+export type Sql = Kysely<Tables> | Transaction<Tables>;
+
+/** Which engine holds the data; the few statements that differ between the two ask this. */
+export type Engine = 'sqlite' | 'postgres';
