@@ -90,10 +90,20 @@ async function main(): Promise<void> {
     codeKey: parseCodeKey(env),
     clientConfig,
     mediaSigningKey: env.MEDIA_SIGNING_KEY || undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
+    databasePoolSize: envNumber('DATABASE_POOL_SIZE'),
+    redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX || undefined,
   });
+  const drainMs = envNumber('SHUTDOWN_DRAIN_MS') ?? 0;
 
   const { port, protocol } = new URL(server.url);
   console.log(`Content server listening on ${server.url}`);
+  console.log(
+    `  data in ${server.engine === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'the SQLite file in DATA_DIR'}` +
+      `, limits ${env.REDIS_URL ? 'shared through Redis (REDIS_URL)' : 'kept in this process'}`,
+  );
   if (clientConfig) console.log(`  config.json gives the app ${JSON.stringify(clientConfig)}`);
   if (env.HOST === '0.0.0.0') {
     for (const address of lanAddresses(protocol, Number(port))) {
@@ -120,9 +130,9 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`${signal}: shutting down`);
     // Players may hold long media responses open; do not wait for them for ever.
-    const deadline = setTimeout(() => process.exit(0), 10_000);
+    const deadline = setTimeout(() => process.exit(0), drainMs + 10_000);
     deadline.unref();
-    server.close().then(
+    server.shutdown(drainMs).then(
       () => process.exit(0),
       (err: unknown) => {
         console.error('shutdown failed', err);

@@ -1,8 +1,5 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../src/db/database.ts';
-import { startTestServer } from './support.ts';
+import { queryStore, startTestServer } from './support.ts';
 
 const PHONE = '13912345678';
 
@@ -110,11 +107,9 @@ describe('issms/', () => {
     const server = await startTestServer();
     const { id } = (await server.api(`sms/${PHONE}`)).body;
     const code = server.lastCode(PHONE);
-    const db = new Database(join(server.dataDir, DATABASE_FILE));
-    db.exec('ALTER TABLE sessions RENAME TO sessions_away');
+    await queryStore(server.storage, 'ALTER TABLE sessions RENAME TO sessions_away');
     expect((await server.api(`issms/${id}/${code}`)).body).toEqual({ code: 203 });
-    db.exec('ALTER TABLE sessions_away RENAME TO sessions');
-    db.close();
+    await queryStore(server.storage, 'ALTER TABLE sessions_away RENAME TO sessions');
     expect((await server.api(`issms/${id}/${code}`)).body.token).toEqual(expect.any(String));
   });
 });
@@ -172,18 +167,11 @@ describe('auto', () => {
 describe('the daily count of codes', () => {
   it('keeps only the rows of the current day', async () => {
     const server = await startTestServer();
-    const rows = () => {
-      const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-      try {
-        return db.prepare('SELECT phone FROM sms_daily').all();
-      } finally {
-        db.close();
-      }
-    };
+    const rows = () => queryStore(server.storage, 'SELECT phone FROM sms_daily');
     for (let i = 0; i < 5; i++) await server.api(`sms/1391234560${i}`);
-    expect(rows()).toHaveLength(5);
+    expect(await rows()).toHaveLength(5);
     server.clock.advance(86_400_000);
     await server.api(`sms/${PHONE}`);
-    expect(rows()).toEqual([{ phone: PHONE }]);
+    expect(await rows()).toEqual([{ phone: PHONE }]);
   });
 });

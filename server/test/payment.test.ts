@@ -1,8 +1,5 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { DATABASE_FILE } from '../src/db/database.ts';
-import { days, startTestServer, type Identity, type TestServer } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { days, queryStore, startTestServer, type Identity, type TestServer } from './support.ts';
 
 const PHONE = '13700000001';
 
@@ -181,12 +178,11 @@ describe('an order left unpaid', () => {
     const payable = await Promise.all(placed.map(async (p) => (await fetch(p.url)).status));
     expect(payable).toEqual([404, 404, 200, 200, 200, 200, 200]);
 
-    const db = new Database(join(server.dataDir, DATABASE_FILE));
-    onTestFinished(() => void db.close());
-    const rows = () => db.prepare('SELECT count(*) AS n FROM orders').get();
-    expect(rows()).toEqual({ n: 5 });
+    const rows = async () =>
+      (await queryStore(server.storage, 'SELECT count(*) AS n FROM orders'))[0];
+    expect(await rows()).toEqual({ n: 5 });
     server.clock.advance(2 * 60 * 60_000);
     await order(server, me);
-    expect(rows()).toEqual({ n: 1 });
+    expect(await rows()).toEqual({ n: 1 });
   });
 });

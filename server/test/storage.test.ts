@@ -6,20 +6,21 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { DATABASE_FILE } from '../src/db/database.ts';
+import { DATABASE_FILE, type StorageSettings } from '../src/db/database.ts';
 import { migrations } from '../src/db/migrations.ts';
-import { days, startTestServer, tempDir } from './support.ts';
+import {
+  days,
+  onPostgres,
+  queryStore,
+  startTestServer,
+  storageEnv,
+  storeText,
+  tempDir,
+  testStorage,
+} from './support.ts';
 
 const PHONE = '13600000001';
 const root = fileURLToPath(new URL('../../', import.meta.url));
-
-function databaseBytes(dataDir: string): string {
-  return ['', '-wal', '-shm']
-    .map((suffix) => join(dataDir, DATABASE_FILE + suffix))
-    .filter(existsSync)
-    .map((file) => readFileSync(file).toString('latin1'))
-    .join('\n');
-}
 
 describe('the database file', () => {
   it('holds no session token and no verification code', async () => {
@@ -32,7 +33,7 @@ describe('the database file', () => {
     }
     await server.api(`sms/${PHONE}`);
     codes.push(server.lastCode(PHONE)); // a live, unused one as well
-    const bytes = databaseBytes(server.dataDir);
+    const bytes = await storeText(server.storage);
     expect(bytes).toContain(PHONE); // the search does see the file's text
     for (const token of tokens) expect(bytes).not.toContain(token);
     for (const code of codes) expect(bytes).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
@@ -58,14 +59,11 @@ describe('the database file', () => {
 
 describe('secrets at rest', () => {
   /** The pending code a reader of the file alone finds by trying all million of them. */
-  function searchCopy(dataDir: string): string[] {
-    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-    onTestFinished(() => void db.close());
-    const rows = db
-      .prepare<[], { salt: string; hash: string }>(
-        'SELECT salt, code_hash AS hash FROM sms_codes WHERE spent = 0',
-      )
-      .all();
+  async function searchCopy(where: StorageSettings): Promise<string[]> {
+    const rows = (await queryStore(
+      where,
+      'SELECT salt, code_hash AS hash FROM sms_codes WHERE spent = 0',
+    )) as { salt: string; hash: string }[];
     expect(rows).toHaveLength(1);
     const found: string[] = [];
     for (const { salt, hash } of rows) {
@@ -84,7 +82,7 @@ describe('secrets at rest', () => {
     const server = await startTestServer();
     await server.api(`sms/${PHONE}`);
     expect(server.lastCode(PHONE)).toMatch(/^\d{6}$/);
-    expect(searchCopy(server.dataDir)).toEqual([]);
+    expect(await searchCopy(server.storage)).toEqual([]);
   });
 
   const mode = (path: string) => statSync(path).mode & 0o777;
@@ -96,7 +94,8 @@ describe('secrets at rest', () => {
     'the key file': join(dataDir, 'sms-code.key'),
   });
 
-  it.each([
+  // The modes of the SQLite file and its companions; a PostgreSQL server keeps its own files.
+  it.skipIf(onPostgres).each([
     { what: 'a fresh data folder', old: false },
     { what: 'a data folder an older server left readable to all', old: true },
   ])('keeps $what readable by its owner only', async ({ old }) => {
@@ -171,23 +170,27 @@ describe('secrets at rest', () => {
     expect(logged).not.toContain(key);
   });
 
-  it('drops the codes pending across the upgrade, kept as plain hashes before it', async () => {
-    const dataDir = tempDir();
-    const db = new Database(join(dataDir, DATABASE_FILE));
-    for (const step of migrations.filter((m) => m.version <= 2)) step.up(db);
-    db.pragma('user_version = 2');
-    const salt = '00'.repeat(16);
-    const hash = createHash('sha256').update(Buffer.from(salt, 'hex')).update('123456').digest();
-    const clock = Date.UTC(2030, 0, 1, 12);
-    db.prepare(
-      `INSERT INTO sms_codes (id, phone, salt, code_hash, created_at, expires_at)
+  // Only SQLite files of older servers ever held codes as plain hashes.
+  it.skipIf(onPostgres)(
+    'drops the codes pending across the upgrade, kept as plain hashes before it',
+    async () => {
+      const dataDir = tempDir();
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      for (const step of migrations.filter((m) => m.version <= 2)) step.up(db);
+      db.pragma('user_version = 2');
+      const salt = '00'.repeat(16);
+      const hash = createHash('sha256').update(Buffer.from(salt, 'hex')).update('123456').digest();
+      const clock = Date.UTC(2030, 0, 1, 12);
+      db.prepare(
+        `INSERT INTO sms_codes (id, phone, salt, code_hash, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run('a'.repeat(32), PHONE, salt, hash.toString('hex'), clock, clock + 600_000);
-    db.close();
-    const server = await startTestServer({ dataDir });
-    expect((await server.api(`issms/${'a'.repeat(32)}/123456`)).body).toEqual({ code: 404 });
-    expect((await server.login(PHONE)).token).toEqual(expect.any(String));
-  });
+      ).run('a'.repeat(32), PHONE, salt, hash.toString('hex'), clock, clock + 600_000);
+      db.close();
+      const server = await startTestServer({ dataDir });
+      expect((await server.api(`issms/${'a'.repeat(32)}/123456`)).body).toEqual({ code: 404 });
+      expect((await server.login(PHONE)).token).toEqual(expect.any(String));
+    },
+  );
 });
 
 /** Starts the real entry point in a child process and waits for its address. */
@@ -198,7 +201,7 @@ function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
+      ...storageEnv(dataDir),
       NODE_ENV: '',
       // The burst below confirms many orders of one user at once.
       ORDER_LIMIT_PER_USER: '100',
@@ -233,9 +236,8 @@ describe('a stopped server', () => {
     const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
-    const db = new Database(join(dataDir, DATABASE_FILE));
-    onTestFinished(() => void db.close());
-    expect(db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 1 });
+    const [count] = await queryStore(testStorage(dataDir), 'SELECT count(*) AS n FROM sms_codes');
+    expect(count).toEqual({ n: 1 });
   });
 
   it('loses no confirmed payment and leaves an intact database when killed mid-burst', async () => {
@@ -271,22 +273,24 @@ describe('a stopped server', () => {
     await exited;
     expect(confirmed.length).toBeGreaterThanOrEqual(15);
 
-    const db = new Database(join(dataDir, DATABASE_FILE));
-    onTestFinished(() => void db.close());
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const paid = db
-      .prepare<[], { id: string; paidAt: number }>(
-        'SELECT id, paid_at AS paidAt FROM orders WHERE paid_at IS NOT NULL',
-      )
-      .all();
+    const where = testStorage(dataDir);
+    // A PostgreSQL server answers for its own files; the SQLite file is this server's.
+    if (!onPostgres) {
+      const [check] = await queryStore(where, 'PRAGMA integrity_check');
+      expect(Object.values(check)[0]).toBe('ok');
+    }
+    const paid = (await queryStore(
+      where,
+      'SELECT id, paid_at AS "paidAt" FROM orders WHERE paid_at IS NOT NULL',
+    )) as { id: string; paidAt: number }[];
     const paidIds = new Set(paid.map((o) => o.id));
     for (const order of confirmed) expect(paidIds.has(order)).toBe(true);
     // Each recorded payment extended the membership, and none did twice.
-    const { vipUntil } = db
-      .prepare<[number], { vipUntil: number }>(
-        'SELECT vip_until AS vipUntil FROM users WHERE id = ?',
-      )
-      .get(Number(me.id))!;
+    const [{ vipUntil }] = (await queryStore(
+      where,
+      'SELECT vip_until AS "vipUntil" FROM users WHERE id = ?',
+      [Number(me.id)],
+    )) as { vipUntil: number }[];
     const firstPaid = Math.min(...paid.map((o) => o.paidAt));
     expect(vipUntil - firstPaid).toBe(paid.length * days(31));
   });

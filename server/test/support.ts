@@ -1,10 +1,12 @@
+import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject, onTestFinished } from 'vitest';
 import { startServer, type ServerOptions } from '../src/app.ts';
-import type { StorageSettings } from '../src/db/database.ts';
+import pg from 'pg';
+import { DATABASE_FILE, type StorageSettings } from '../src/db/database.ts';
 import { DevSmsSender } from '../src/sms/sender.ts';
 
 /** A clock that only moves when a test moves it. */
@@ -65,6 +67,76 @@ export function storageEnv(dataDir: string): Record<string, string> {
   if (where.redisUrl) env.REDIS_URL = where.redisUrl;
   if (where.redisPrefix) env.REDIS_PREFIX = where.redisPrefix;
   return env;
+}
+
+/**
+ * Runs one statement on a store the way an operator's SQL client would, beside the server:
+ * the rows of a query, nothing for any other statement.
+ */
+export async function queryStore(
+  where: StorageSettings,
+  text: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  if (!where.databaseUrl) {
+    const db = new Database(join(where.dataDir, DATABASE_FILE));
+    try {
+      const statement = db.prepare(text);
+      if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
+      statement.run(...params);
+      return [];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({
+    connectionString: where.databaseUrl,
+    options: `-c search_path=${where.databaseSchema}`,
+    // Counts and instants as numbers, as the server reads them.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === pg.types.builtins.INT8
+          ? Number
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  await client.connect();
+  try {
+    // SQLite's ? placeholders, numbered as PostgreSQL wants them.
+    let n = 0;
+    const reply = await client.query(
+      text.replace(/\?/g, () => `$${++n}`),
+      params,
+    );
+    return reply.rows as Record<string, unknown>[];
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Everything a copy of the store holds, as text: the SQLite file and its companions byte by
+ * byte, or every row of every table of the PostgreSQL schema.
+ */
+export async function storeText(where: StorageSettings): Promise<string> {
+  if (!where.databaseUrl) {
+    return ['', '-wal', '-shm']
+      .map((suffix) => join(where.dataDir, DATABASE_FILE + suffix))
+      .filter(existsSync)
+      .map((file) => readFileSync(file).toString('latin1'))
+      .join('\n');
+  }
+  const tables = await queryStore(
+    where,
+    'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ?',
+    [where.databaseSchema],
+  );
+  const texts = [];
+  for (const { name } of tables) {
+    const rows = await queryStore(where, `SELECT row_to_json(t)::text AS row FROM "${name}" t`);
+    texts.push(...rows.map((r) => String(r.row)));
+  }
+  return texts.join('\n');
 }
 
 /** The identity headers a logged-in app sends. */
