@@ -123,6 +123,18 @@ export default defineConfig({
           hookTimeout: 30000,
         },
       },
+      {
+        // The server's tests again, against real PostgreSQL and Redis servers of the run's own.
+        test: {
+          name: 'server-postgres',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.{ts,mjs}'],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+          globalSetup: ['server/test/global-postgres.ts'],
+          env: { TEST_DATABASE: 'postgres' },
+        },
+      },
     ],
   },
 });
