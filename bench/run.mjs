@@ -17,6 +17,7 @@ import { gridKeys, memoryRounds, selectToFrame, startToHome } from './figures/br
 import { firstScreenBytes, firstScreenWireBytes } from './figures/bytes.mjs';
 import { startOnFloor } from './figures/floor.mjs';
 import { measureLoad } from './figures/load.mjs';
+import { measureLoadBehindProxy } from './figures/load-instances.mjs';
 import { precompressFolder } from '../scripts/precompress.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -32,6 +33,10 @@ const UPLINK_MBPS = 5;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 50);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30);
 const LOAD_DEVICES = Number(process.env.BENCH_LOAD_DEVICES ?? 10_000);
+// The two-instance load: each instance's PostgreSQL pool (the server's default), and the proxy,
+// haproxy when it is installed unless BENCH_PROXY=node asks for the Node one.
+const LOAD_POOL_SIZE = Number(process.env.BENCH_LOAD_POOL_SIZE ?? 10);
+const LOAD_PROXY = process.env.BENCH_PROXY || undefined;
 // A longer bounded run of the memory rounds alone, for as many minutes as given.
 const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 0);
 // Start-up on the engine floor's real Chromium: fewer repetitions, each starts a whole browser.
@@ -39,7 +44,7 @@ const FLOOR_REPS = Number(process.env.BENCH_FLOOR_REPS ?? 7);
 const FLOOR_ENGINE = 64;
 const WIFI = { rttMs: RTT_MS, downlinkMbps: DOWNLINK_MBPS, uplinkMbps: UPLINK_MBPS };
 const WIFI_TEXT = `${RTT_MS} ms round trip at ${DOWNLINK_MBPS}/${UPLINK_MBPS} Mbit/s`;
-const FIGURES = ['start', 'floor', 'keys', 'video', 'memory', 'load'];
+const FIGURES = ['start', 'floor', 'keys', 'video', 'memory', 'load', 'load2'];
 // A subset of the figures (comma-separated), for a focused measurement.
 const ONLY = SOAK_MINUTES > 0 ? ['memory'] : (process.env.BENCH_ONLY?.split(',') ?? FIGURES);
 const FRAME_MS = 1000 / 60;
@@ -199,6 +204,10 @@ function verdicts(f) {
       'p99 under 50 ms, no errors',
       f.serverUnderLoad?.p99Ms < 50 && f.serverUnderLoad?.errors === 0,
     ],
+    serverUnderLoadTwoInstances: [
+      'p99 under 50 ms, no errors',
+      f.serverUnderLoadTwoInstances?.p99Ms < 50 && f.serverUnderLoadTwoInstances?.errors === 0,
+    ],
   };
   for (const [name, [target, met]] of Object.entries(targets)) {
     if (!f[name]) continue;
@@ -217,13 +226,15 @@ function chromiumVersion(browser) {
 
 async function main() {
   build();
-  const server = await startReferenceServer({
+  // High enough that the load measures the server, not its limits.
+  const serverEnv = {
     APP_DIR: DIST,
     API_LIMIT_PER_MINUTE: '10000000',
     LOGIN_LIMIT_PER_ADDRESS: '10000000',
     LOGIN_LIMIT_PER_DEVICE: '10000000',
     SMS_LIMIT_PER_DAY: '1000',
-  });
+  };
+  const server = await startReferenceServer(serverEnv);
   const browser = await launch();
   const baselineDir = mkdtempSync(join(tmpdir(), 'bench-baseline-'));
   const results = {
@@ -356,6 +367,18 @@ async function main() {
         seconds: LOAD_SECONDS,
       });
     }
+    if (wanted('load2')) {
+      console.log(
+        `server under load, two instances on PostgreSQL behind a proxy: ${LOAD_DEVICES} ` +
+          `devices for ${LOAD_SECONDS} s…`,
+      );
+      f.serverUnderLoadTwoInstances = await measureLoadBehindProxy(serverEnv, {
+        devices: LOAD_DEVICES,
+        seconds: LOAD_SECONDS,
+        poolSize: LOAD_POOL_SIZE,
+        proxy: LOAD_PROXY,
+      });
+    }
     verdicts(f);
   } finally {
     await baseline?.close();
@@ -427,12 +450,23 @@ function report({ figures }) {
     );
   }
   const l = figures.serverUnderLoad;
-  if (l) {
+  if (l) console.log(`serverUnderLoad: ${loadLine(l)}`);
+  const l2 = figures.serverUnderLoadTwoInstances;
+  if (l2) {
     console.log(
-      `serverUnderLoad: ${l.devices} devices, ${l.requests} requests, p50 ${fmt(l.p50Ms)} ms, ` +
-        `p99 ${fmt(l.p99Ms)} ms, ${l.errors} errors  ${l.met ? 'met' : 'MISSED'} (${l.target})`,
+      `serverUnderLoadTwoInstances: ${l2.instances} instances on ${l2.store} ` +
+        `(pool ${l2.databasePoolSize} each), limits in ${l2.sharedLimits}, behind ${l2.proxy} ` +
+        `(requests per instance ${l2.requestsPerInstance.join('/')}): ${loadLine(l2)}`,
     );
   }
+}
+
+function loadLine(l) {
+  return (
+    `${l.devices} devices, ${l.requests} requests (${l.requestsPerSecond}/s), ` +
+    `p50 ${fmt(l.p50Ms)} ms, p99 ${fmt(l.p99Ms)} ms, ${l.errors} errors  ` +
+    `${l.met ? 'met' : 'MISSED'} (${l.target})`
+  );
 }
 
 main().catch((err) => {

@@ -58,10 +58,17 @@ function post(agent, base, path, identity) {
   });
 }
 
-/** Runs the load for `seconds`; resolves to latency percentiles and the error count. */
-export async function measureLoad(base, { devices: count = 10_000, seconds = 30 } = {}) {
+/**
+ * Runs the load for `seconds`; resolves to latency percentiles and the error count. The devices
+ * log in through `setupBase` (by default `base`): behind a proxy, that is one instance's own
+ * address, since each instance keeps its development outbox to itself.
+ */
+export async function measureLoad(
+  base,
+  { devices: count = 10_000, seconds = 30, setupBase = base } = {},
+) {
   const setupStarted = Date.now();
-  const devices = await makeDevices(base, count);
+  const devices = await makeDevices(setupBase, count);
   const setupSeconds = Math.round((Date.now() - setupStarted) / 100) / 10;
   const browse = await api(base, 'himage');
   const identity = devices[0];
@@ -109,10 +116,13 @@ export async function measureLoad(base, { devices: count = 10_000, seconds = 30 
   });
   await Promise.all(pending);
   agent.destroy();
+  const requests = latencies.length + errors;
   return {
     devices: count,
     setupSeconds,
-    requests: latencies.length + errors,
+    seconds,
+    requests,
+    requestsPerSecond: Math.round(requests / seconds),
     p50Ms: Math.round(percentile(latencies, 50) * 100) / 100,
     p99Ms: Math.round(percentile(latencies, 99) * 100) / 100,
     errors,

@@ -20,11 +20,13 @@ function freePort() {
 
 /**
  * Starts the reference server on loopback with a fresh database and the built app; resolves to
- * { url, dataDir, stop } once it answers.
+ * { url, dataDir, stop } once it answers. A DATA_DIR in `extraEnv` is the caller's, shared by
+ * several instances: it is used as it is and left in place by `stop`.
  */
 export async function startReferenceServer(extraEnv = {}) {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
+  const ownData = !extraEnv.DATA_DIR;
+  const dataDir = ownData ? mkdtempSync(join(tmpdir(), 'bench-data-')) : extraEnv.DATA_DIR;
   const child = spawn(
     process.execPath,
     [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'main.ts')],
@@ -41,6 +43,9 @@ export async function startReferenceServer(extraEnv = {}) {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  // A bench that crashes takes its servers with it.
+  const killOnExit = () => child.kill('SIGTERM');
+  process.once('exit', killOnExit);
   let output = '';
   child.stdout.on('data', (c) => (output += c));
   child.stderr.on('data', (c) => (output += c));
@@ -65,11 +70,12 @@ export async function startReferenceServer(extraEnv = {}) {
     dataDir,
     output: () => output,
     async stop() {
+      process.removeListener('exit', killOnExit);
       if (child.exitCode === null) {
         child.kill('SIGTERM');
         await new Promise((r) => child.once('exit', r));
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
