@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { renderScreen } from '../test/render';
+import { renderScreen, type Rendered } from '../test/render';
 import { QuollTv } from '../widget/QuollTv';
 import { Str } from '../values/str';
 import { laterScreen } from './lazy-screen';
@@ -94,6 +94,28 @@ describe('the screen stack', () => {
     expect(screen.queryByText('ghost')).toBeNull();
     expect(app.navigator.depth).toBe(1);
     expect(document.querySelector('[data-screen-name="Info"]')).toBeNull();
+    app.unmount();
+  });
+
+  // React keeps the stack's previous snapshot until the stack is drawn again: an entry taken off
+  // the stack must not keep its closed screen's elements alive through it. The covered screen
+  // holds its focused tile as well as its root.
+  it.each([
+    ['Back', 1, (app: Rendered) => app.press('Escape')],
+    [
+      'a replaced stack',
+      2,
+      (app: Rendered) => act(() => app.navigator.replaceAll(<Page name="fresh" />)),
+    ],
+  ])('lets go of the elements of the screens closed by %s', (_, closed, close) => {
+    const app = renderScreen(<Page name="one" />);
+    act(() => screen.getByLabelText('one-a').focus());
+    act(() => app.navigator.push(<Page name="two" />));
+    const before = app.navigator.screens();
+    close(app);
+    const gone = before.filter((e) => !app.navigator.screens().includes(e));
+    expect(gone).toHaveLength(closed);
+    expect(gone.map((e) => [e.root, e.savedFocus])).toEqual(gone.map(() => [null, null]));
     app.unmount();
   });
 

@@ -58,14 +58,16 @@ export class Navigator {
 
   /** Closes the top screen; the one below is shown again with its focus. */
   pop(): void {
-    if (this.entries.length === 0) return;
-    this.entries.pop();
+    const closed = this.entries.pop();
+    if (!closed) return;
+    release(closed);
     if (this.entries.length === 0) this.exitApp();
     this.changed();
   }
 
   /** Opens `screen` and removes every screen below it, so Back on it leaves the app. */
   replaceAll(screen: ReactElement): void {
+    this.entries.forEach(release);
     this.entries = [this.entryFor(screen)];
     this.changed();
   }
@@ -172,6 +174,16 @@ export class Navigator {
     this.snapshot = this.entries.slice();
     this.listeners.forEach((l) => l());
   }
+}
+
+/**
+ * Lets go of the page elements of a screen taken off the stack. Its entry outlives it: React keeps
+ * the stack's previous snapshot in the fiber of its last render until the next one, and an entry
+ * still pointing at its screen's root would keep the whole closed screen's elements alive.
+ */
+function release(entry: ScreenEntry): void {
+  entry.root = null;
+  entry.savedFocus = null;
 }
 
 /** The stack as one screen sees it. */
