@@ -407,27 +407,39 @@ const NEXT_PAGE = 'كىينكى بەت';
 const PREVIOUS_PAGE = 'ئالدىنقى بەت';
 const POSTERS_PER_PAGE = 16;
 
-/** Waits until the shown category page is page `n` with every poster loaded. */
-async function onPage(page, n) {
+/**
+ * Waits until the shown category page is page `n` with every poster loaded. The page number
+ * changes as soon as a paging tile is pressed, before the page's titles come: `before`, the first
+ * title shown before the press, tells the old titles from the new.
+ */
+async function onPage(page, n, before = null) {
   await page.waitForFunction(
-    ({ sel, n }) => {
+    ({ sel, n, before }) => {
       const root = document.querySelector(sel);
       const text = root?.querySelector('.types-page-text')?.textContent ?? '';
       const imgs = [...(root?.querySelectorAll('.quoll-cell img') ?? [])];
+      const first = root?.querySelector('.quoll-cell')?.getAttribute('aria-label') ?? null;
       return (
         text.startsWith(`${n} /`) &&
+        first !== before &&
         imgs.length > 0 &&
         imgs.every((i) => i.complete && i.naturalWidth > 0)
       );
     },
-    { sel: top('Types'), n },
+    { sel: top('Types'), n, before },
     WAIT,
   );
 }
 
+/** Presses the paging tile `text`; returns the first title shown before, for `onPage`. */
 async function choosePaging(page, text) {
+  const before = await page
+    .locator(`${top('Types')} .quoll-cell`)
+    .first()
+    .getAttribute('aria-label');
   await page.locator(`${top('Types')} .types-paging-tile`, { hasText: text }).focus();
   await page.keyboard.press('Enter');
+  return before;
 }
 
 /**
@@ -452,12 +464,9 @@ async function round(page, esc, n) {
     .focus();
   await page.keyboard.press('Enter');
   await onPage(page, 1);
-  await choosePaging(page, NEXT_PAGE);
-  await onPage(page, 2);
-  await choosePaging(page, NEXT_PAGE);
-  await onPage(page, 3);
-  await choosePaging(page, PREVIOUS_PAGE);
-  await onPage(page, 2);
+  await onPage(page, 2, await choosePaging(page, NEXT_PAGE));
+  await onPage(page, 3, await choosePaging(page, NEXT_PAGE));
+  await onPage(page, 2, await choosePaging(page, PREVIOUS_PAGE));
   await page
     .locator(`${top('Types')} .quoll-cell`)
     .nth(freePoster(n))
