@@ -294,7 +294,6 @@ async function assemble(
       byDevice: loginLimiter('device', o.rateLimits.loginPerDevice),
     },
     publicAddress: o.publicAddress,
-    clock: o.clock,
   });
 
   app.get('/config.json', async (_req, reply) =>

@@ -7,6 +7,7 @@ import { inject, onTestFinished } from 'vitest';
 import { startServer, type ServerOptions } from '../src/app.ts';
 import pg from 'pg';
 import { DATABASE_FILE, type StorageSettings } from '../src/db/database.ts';
+import { numberTypes } from '../src/db/postgres.ts';
 import { DevSmsSender } from '../src/sms/sender.ts';
 
 /** A clock that only moves when a test moves it. */
@@ -93,12 +94,7 @@ export async function queryStore(
     connectionString: where.databaseUrl,
     options: `-c search_path=${where.databaseSchema}`,
     // Counts and instants as numbers, as the server reads them.
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === pg.types.builtins.INT8
-          ? Number
-          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-    },
+    types: numberTypes,
   });
   await client.connect();
   try {

@@ -51,7 +51,6 @@ export interface ApiRouteDeps {
   /** The login budgets: per client address and per device id. */
   loginLimits: { byAddress: HitCounter; byDevice: HitCounter };
   publicAddress: string | undefined;
-  clock: () => number;
 }
 
 function deviceKey(req: FastifyRequest): string {

@@ -15,7 +15,7 @@ export interface PostgresSettings {
 }
 
 /** BIGINT columns (ids, instants in ms) come back as numbers: they stay far below 2^53. */
-const types = {
+export const numberTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === pg.types.builtins.INT8
       ? (value: string) => Number(value)
@@ -31,7 +31,7 @@ export async function openPostgres(settings: PostgresSettings): Promise<Kysely<T
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
-    types,
+    types: numberTypes,
     // A request should fail and be told, not wait without end for a lost database.
     connectionTimeoutMillis: 5000,
     statement_timeout: 15_000,

@@ -54,17 +54,6 @@ export class AccountStore {
     return this.users().where('phone', '=', phone).executeTakeFirst();
   }
 
-  /** The user of a live session, by the token's hash. */
-  async sessionUserId(tokenHash: string, now: number): Promise<number | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .select('user_id')
-      .where('token_hash', '=', tokenHash)
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
-    return row?.user_id;
-  }
-
   /** The account of a live session, in one round trip. */
   sessionUser(tokenHash: string, now: number): Promise<User | undefined> {
     return this.db
