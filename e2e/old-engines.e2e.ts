@@ -1,14 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from '@playwright/test';
+import { buildForTv } from '../scripts/tv-build.mjs';
 import { openDatabase } from '../server/src/db/database.ts';
 import { SEED_CATEGORIES, seedTitle } from '../server/src/db/seed.ts';
 import { loginThroughApi, storeIdentity } from './support/identity.mjs';
 import { OLD_MAJORS } from './support/old-chromium.mjs';
 import { openOldEngine, type OldEngine } from './support/old-engine.mjs';
-import { expect, test, type System } from './support/reference';
+import { expect, startTestServer, test, type System } from './support/reference';
+import { serveApp } from './support/servers';
 import { moveTo, screenOf } from './support/remote';
 import { compareShots, SAME_SCREEN, type ShotComparison } from './support/ssim';
+import { installWebosPackage } from './support/webos-package';
 import { Str } from '../src/values/str';
 
 // The engine floor for real: the whole journey of a viewer on Chromium 64 and 79 as shipped,
@@ -256,156 +262,183 @@ function readQrIn(png: Buffer, box: { x: number; y: number; width: number; heigh
   return jsQR(new Uint8ClampedArray(part.data), width, height)?.data ?? null;
 }
 
-for (const major of OLD_MAJORS) {
-  test(`Chromium ${major}: the keypad login, a category page by page, a WebM part seeking both ways, and the payment QR, screens drawn as today's engine draws them`, async ({
-    system,
-    page,
-  }) => {
-    // Two browsers in one test, one of them an old single-process one: room for a busy machine.
-    test.setTimeout(120_000);
-    playWebm(system);
-    const current = await currentShots(page, system);
-    const folder = test.info().outputPath();
-    const engine = await openOldEngine(major, { failures: folder });
-    const compared: string[] = [];
-    const compare = async (shot: Shot, name: string, pictures: number) => {
-      await engine.waitFor(`${name} settled, its pictures drawn`, settled, [name, pictures]);
-      if (shot === 'home') await engine.evaluate(hideClock);
-      const result = compareShots(
-        `${shot}-${major}`,
-        await engine.screenshot(),
-        current[shot],
-        SAME_SCREEN,
-        folder,
-      );
-      compared.push(`${shot}: ${figures(result)}`);
-      expect
-        .soft(
-          result.worst,
-          `the ${shot} screen on Chromium ${major} against today's engine (saved: ${result.saved.join(', ')})`,
-        )
-        .toBeGreaterThanOrEqual(SAME_SCREEN);
-    };
+/**
+ * How the app reaches the old engine: served by the reference server over http, or installed as
+ * the webOS package and opened from its folder on disk, as the TV opens an installed app.
+ */
+const OPENINGS = ['served', 'installed'] as const;
 
-    try {
-      // A fresh profile starts at the login keypad.
-      await engine.goto(system.url + '/');
-      await shows(engine, 'Phone', '0 / 11');
-      await focusedIs(engine, '1');
-      const phone = `1390000${major}81`.slice(0, 11);
-      await typeDigits(engine, phone);
-      await shows(engine, 'Phone', '11 / 11');
-      await moveOn(engine, 'Phone', SEND);
-      await engine.press('Enter');
-      await shows(engine, 'Phone', SMS_HEADING, '0 / 6');
-      await typeDigits(engine, system.codeFor(phone));
-      await moveOn(engine, 'Phone', Str.UG.finish);
-      await engine.press('Enter');
-      await shows(engine, 'HHome', CATEGORY.caption);
-      const id = await engine.evaluate(() => localStorage.getItem('tv.id'));
-      expect(id).toMatch(/^\d+$/);
-      await focusedIs(engine, CATEGORY.caption);
-      await compare('home', 'HHome', 4);
+/** Where the engine opens the app, and the switches it needs for that. */
+async function openingOf(opening: (typeof OPENINGS)[number], system: System, folder: string) {
+  if (opening === 'served') return { start: system.url + '/', args: [] };
+  return {
+    start: await installWebosPackage(system.url, folder),
+    // The TV's app runtime reads an app's own files; a desktop Chromium must be told to.
+    args: ['--allow-file-access-from-files'],
+  };
+}
 
-      // The category, its first poster focused; then its next page.
-      await engine.press('Enter');
-      await shows(engine, 'Types', '1 / 3');
-      await engine.press('ArrowDown');
-      await engine.press('ArrowDown');
-      await focusedIs(engine, FIRST_TITLE.name);
-      await compare('category', 'Types', PER_PAGE);
-      await moveOn(engine, 'Types', Str.UG.types.next);
-      await engine.press('Enter');
-      await shows(engine, 'Types', '2 / 3');
+const JOURNEY =
+  'the keypad login, a category page by page, a WebM part seeking both ways, and the payment QR, ' +
+  "screens drawn as today's engine draws them";
 
-      // The title, its one part focused.
-      await moveOn(engine, 'Types', TITLE.name);
-      await engine.press('Enter');
-      await shows(engine, 'Move', TITLE.name);
-      await focusedIs(engine, '1');
-      await compare('title', 'Move', 1);
+for (const opening of OPENINGS)
+  for (const major of OLD_MAJORS) {
+    const where = opening === 'served' ? '' : ', the webOS package from file://';
+    test(`Chromium ${major}${where}: ${JOURNEY}`, async ({ system, page }) => {
+      // Two browsers in one test, one of them an old single-process one: room for a busy machine.
+      test.setTimeout(opening === 'served' ? 120_000 : 180_000);
+      playWebm(system);
+      const packageFolder = mkdtempSync(join(tmpdir(), 'e2e-package-'));
+      const { start, args } = await openingOf(opening, system, packageFolder);
+      const current = await currentShots(page, system);
+      const folder = test.info().outputPath();
+      const engine = await openOldEngine(major, { failures: folder, args });
+      const compared: string[] = [];
+      const compare = async (shot: Shot, name: string, pictures: number) => {
+        await engine.waitFor(`${name} settled, its pictures drawn`, settled, [name, pictures]);
+        if (shot === 'home') await engine.evaluate(hideClock);
+        const result = compareShots(
+          `${shot}-${major}`,
+          await engine.screenshot(),
+          current[shot],
+          SAME_SCREEN,
+          folder,
+        );
+        compared.push(`${shot}: ${figures(result)}`);
+        expect
+          .soft(
+            result.worst,
+            `the ${shot} screen on Chromium ${major} against today's engine (saved: ${result.saved.join(', ')})`,
+          )
+          .toBeGreaterThanOrEqual(SAME_SCREEN);
+      };
 
-      // The WebM part plays: time and decoded frames advance.
-      await engine.press('Enter');
-      await focusedIs(engine, Str.names.player);
-      const playing = await engine.waitFor(
-        'the video playing past 3 s with frames decoded',
-        videoState,
-        [],
-        { timeout: 30_000, until: (v) => !!v && !v.seeking && v.time > 3 && v.frames > 0 },
-      );
-      expect(playing.src).toBe(`${system.url}/media/${WEBM}`);
+      try {
+        // A fresh profile starts at the login keypad.
+        await engine.goto(start);
+        await shows(engine, 'Phone', '0 / 11');
+        await focusedIs(engine, '1');
+        const phone = `1390000${major}81`.slice(0, 11);
+        await typeDigits(engine, phone);
+        await shows(engine, 'Phone', '11 / 11');
+        await moveOn(engine, 'Phone', SEND);
+        await engine.press('Enter');
+        await shows(engine, 'Phone', SMS_HEADING, '0 / 6');
+        await typeDigits(engine, system.codeFor(phone));
+        await moveOn(engine, 'Phone', Str.UG.finish);
+        await engine.press('Enter');
+        await shows(engine, 'HHome', CATEGORY.caption);
+        const id = await engine.evaluate(() => localStorage.getItem('tv.id'));
+        expect(id).toMatch(/^\d+$/);
+        await focusedIs(engine, CATEGORY.caption);
+        await compare('home', 'HHome', 4);
 
-      // Right jumps 30 s on from the whole second, Left 30 s back; each time it plays on there.
-      let before = playing;
-      for (const [key, step] of [
-        ['ArrowRight', SEEK],
-        ['ArrowLeft', -SEEK],
-      ] as const) {
-        await engine.press(key);
-        const after = await engine.waitFor(
-          `the video ${step > 0 ? 'on' : 'back'} ${Math.abs(step)} s and playing there`,
+        // The category, its first poster focused; then its next page.
+        await engine.press('Enter');
+        await shows(engine, 'Types', '1 / 3');
+        await engine.press('ArrowDown');
+        await engine.press('ArrowDown');
+        await focusedIs(engine, FIRST_TITLE.name);
+        await compare('category', 'Types', PER_PAGE);
+        await moveOn(engine, 'Types', Str.UG.types.next);
+        await engine.press('Enter');
+        await shows(engine, 'Types', '2 / 3');
+
+        // The title, its one part focused.
+        await moveOn(engine, 'Types', TITLE.name);
+        await engine.press('Enter');
+        await shows(engine, 'Move', TITLE.name);
+        await focusedIs(engine, '1');
+        await compare('title', 'Move', 1);
+
+        // The WebM part plays: time and decoded frames advance.
+        await engine.press('Enter');
+        await focusedIs(engine, Str.names.player);
+        const playing = await engine.waitFor(
+          'the video playing past 3 s with frames decoded',
           videoState,
           [],
-          {
-            timeout: 30_000,
-            until: (v) =>
-              !!v &&
-              v.seeks.length > before.seeks.length &&
-              !v.seeking &&
-              v.time > v.seeks[v.seeks.length - 1].to + 0.5 &&
-              v.frames > before.frames + 5,
-          },
+          { timeout: 30_000, until: (v) => !!v && !v.seeking && v.time > 3 && v.frames > 0 },
         );
-        expect(after.seeks).toHaveLength(before.seeks.length + 1);
-        const { from, to } = after.seeks[after.seeks.length - 1];
-        // From the whole second it was at: the last time reported before may lag a moment.
-        expect(Number.isInteger(to)).toBe(true);
-        expect(to - from).toBeGreaterThan(step - 1);
-        expect(to - from).toBeLessThanOrEqual(step + 1);
-        before = after;
+        expect(playing.src).toBe(`${system.url}/media/${WEBM}`);
+
+        // Right jumps 30 s on from the whole second, Left 30 s back; each time it plays on there.
+        let before = playing;
+        for (const [key, step] of [
+          ['ArrowRight', SEEK],
+          ['ArrowLeft', -SEEK],
+        ] as const) {
+          await engine.press(key);
+          const after = await engine.waitFor(
+            `the video ${step > 0 ? 'on' : 'back'} ${Math.abs(step)} s and playing there`,
+            videoState,
+            [],
+            {
+              timeout: 30_000,
+              until: (v) =>
+                !!v &&
+                v.seeks.length > before.seeks.length &&
+                !v.seeking &&
+                v.time > v.seeks[v.seeks.length - 1].to + 0.5 &&
+                v.frames > before.frames + 5,
+            },
+          );
+          expect(after.seeks).toHaveLength(before.seeks.length + 1);
+          const { from, to } = after.seeks[after.seeks.length - 1];
+          // From the whole second it was at: the last time reported before may lag a moment.
+          expect(Number.isInteger(to)).toBe(true);
+          expect(to - from).toBeGreaterThan(step - 1);
+          expect(to - from).toBeLessThanOrEqual(step + 1);
+          before = after;
+        }
+
+        // Back leaves the title for the grid, its poster focused again.
+        await engine.press('Escape');
+        await shows(engine, 'Types', '2 / 3');
+        await focusedIs(engine, TITLE.name);
+        expect(await engine.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+
+        // The account, its plans and the payment card with its QR code.
+        await engine.press('Escape');
+        await shows(engine, 'HHome');
+        await moveOn(engine, 'HHome', Str.names.account);
+        await engine.press('Enter');
+        await shows(engine, 'My', `Tv_${id}`);
+        await focusedIs(engine, Str.UG.my.vip);
+        await engine.press('Enter');
+        await shows(engine, 'Vip', '(31-كۈن', '(365-كۈن');
+        await engine.press('Enter');
+        const box = await engine.waitFor('the payment QR code drawn', qrBox);
+        expect(box).toMatchObject({ width: 150, height: 150 });
+        expect(readQrIn(await engine.screenshot(), box)).toMatch(
+          new RegExp(`^${system.url}/checkout/[0-9a-f]{32}$`),
+        );
+      } catch (error) {
+        // What the old engine said is the first thing to read when a journey breaks there; the
+        // driver's own failures carry it already.
+        if (!(error instanceof Error) || error.message.startsWith(`Chromium ${major}:`))
+          throw error;
+        throw new Error(
+          `${error.message}\nChromium ${major} console:\n${engine.messages.join('\n') || '(nothing)'}` +
+            (engine.gone
+              ? `\nChromium ${major} is gone; stderr:\n${await engine.lastWords()}`
+              : ''),
+          { cause: error },
+        );
+      } finally {
+        await test.info().attach(`chromium-${major}-console.txt`, {
+          body: engine.messages.join('\n'),
+          contentType: 'text/plain',
+        });
+        test
+          .info()
+          .annotations.push({ type: `Chromium ${major}`, description: compared.join('; ') });
+        await engine.close();
+        rmSync(packageFolder, { recursive: true, force: true });
       }
-
-      // Back leaves the title for the grid, its poster focused again.
-      await engine.press('Escape');
-      await shows(engine, 'Types', '2 / 3');
-      await focusedIs(engine, TITLE.name);
-      expect(await engine.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
-
-      // The account, its plans and the payment card with its QR code.
-      await engine.press('Escape');
-      await shows(engine, 'HHome');
-      await moveOn(engine, 'HHome', Str.names.account);
-      await engine.press('Enter');
-      await shows(engine, 'My', `Tv_${id}`);
-      await focusedIs(engine, Str.UG.my.vip);
-      await engine.press('Enter');
-      await shows(engine, 'Vip', '(31-كۈن', '(365-كۈن');
-      await engine.press('Enter');
-      const box = await engine.waitFor('the payment QR code drawn', qrBox);
-      expect(box).toMatchObject({ width: 150, height: 150 });
-      expect(readQrIn(await engine.screenshot(), box)).toMatch(
-        new RegExp(`^${system.url}/checkout/[0-9a-f]{32}$`),
-      );
-    } catch (error) {
-      // What the old engine said is the first thing to read when a journey breaks there; the
-      // driver's own failures carry it already.
-      if (!(error instanceof Error) || error.message.startsWith(`Chromium ${major}:`)) throw error;
-      throw new Error(
-        `${error.message}\nChromium ${major} console:\n${engine.messages.join('\n') || '(nothing)'}` +
-          (engine.gone ? `\nChromium ${major} is gone; stderr:\n${await engine.lastWords()}` : ''),
-        { cause: error },
-      );
-    } finally {
-      await test.info().attach(`chromium-${major}-console.txt`, {
-        body: engine.messages.join('\n'),
-        contentType: 'text/plain',
-      });
-      test.info().annotations.push({ type: `Chromium ${major}`, description: compared.join('; ') });
-      await engine.close();
-    }
-  });
-}
+    });
+  }
 
 for (const major of OLD_MAJORS) {
   test(`Chromium ${major}: a viewer paging through a category again and again keeps the app running`, async ({
@@ -450,6 +483,46 @@ for (const major of OLD_MAJORS) {
         contentType: 'text/plain',
       });
       await engine.close();
+    }
+  });
+}
+
+for (const major of OLD_MAJORS) {
+  test(`Chromium ${major}: the Android shell's files, served at http://localhost as its WebView serves them, start the app against its server`, async () => {
+    test.setTimeout(120_000);
+    const folder = mkdtempSync(join(tmpdir(), 'e2e-android-'));
+    const app = join(folder, 'app');
+    // The WebView serves the shell's copy of the build at the root of http://localhost, with no
+    // settings file beside it: the server's address is built in, and only the shell's origin
+    // is allowed to call it.
+    const files = await serveApp(null, {}, app);
+    const origin = files.url.replace('127.0.0.1', 'localhost');
+    const server = await startTestServer('android', { corsOrigins: [origin] });
+    let engine: OldEngine | null = null;
+    try {
+      await buildForTv({ outDir: app, server: server.url });
+      engine = await openOldEngine(major, { failures: test.info().outputPath() });
+      // What the shell's WebView defines before the page's first script.
+      await engine.addInitScript('window.Capacitor = { isNativePlatform: () => true };');
+      await engine.goto(origin + '/');
+      // The version check went to the server and found no one logged in.
+      await shows(engine, 'Phone', '0 / 11');
+      await focusedIs(engine, '1');
+      const scripts = await engine.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => entry.name),
+      );
+      expect(scripts.some((url) => /\/assets\/shell-[\w-]+\.js$/.test(url))).toBe(true);
+    } finally {
+      if (engine) {
+        await test.info().attach(`chromium-${major}-console.txt`, {
+          body: engine.messages.join('\n'),
+          contentType: 'text/plain',
+        });
+        await engine.close();
+      }
+      await server.close();
+      await files.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 }

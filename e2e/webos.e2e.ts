@@ -1,66 +1,30 @@
 // The webOS package as a TV would receive it: built by `package:webos`, unpacked from its ar and
 // tar.gz layers, and started from its folder on disk (webOS opens apps from file://) against the
 // reference server.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { gunzipSync } from 'node:zlib';
 import { chromium, expect, test } from '@playwright/test';
-import tar from 'tar-stream';
 import { startServer, type RunningServer } from '../server/src/app.ts';
 import { DevSmsSender } from '../server/src/sms/sender.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './support/browser.mjs';
 import { drawnPictures, logInOnKeypad } from './support/remote';
+import {
+  buildWebosPackage,
+  readAr,
+  readTarGz,
+  unpackApp,
+  WEBOS_APP_ROOT as APP_ROOT,
+  WEBOS_ID as ID,
+} from './support/webos-package';
 
-const ID = 'com.orvane.tv';
 const VERSION: string = JSON.parse(readFileSync('package.json', 'utf8')).version;
-const APP_ROOT = `usr/palm/applications/${ID}/`;
 const WEBOS_AGENT =
   'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   'Chrome/87.0.4280.88 Safari/537.36 WebAppManager';
 const PHONE_HEADING = 'تىلپۇن نۇمۇر';
 const WELCOME = 'خۇش كەلدىڭىز';
-
-/** The members of an `ar` archive by name. */
-function readAr(bytes: Buffer): Map<string, Buffer> {
-  expect(bytes.subarray(0, 8).toString('ascii')).toBe('!<arch>\n');
-  const members = new Map<string, Buffer>();
-  let at = 8;
-  while (at < bytes.length) {
-    const header = bytes.subarray(at, at + 60).toString('ascii');
-    expect(header.slice(58, 60)).toBe('`\n');
-    const name = header.slice(0, 16).trim().replace(/\/$/, '');
-    const size = Number(header.slice(48, 58).trim());
-    members.set(name, bytes.subarray(at + 60, at + 60 + size));
-    at += 60 + size + (size % 2);
-  }
-  return members;
-}
-
-/** The files of a tar.gz by path ("./" taken off); folders are left out. */
-async function readTarGz(bytes: Buffer): Promise<Map<string, Buffer>> {
-  const files = new Map<string, Buffer>();
-  const extract = tar.extract();
-  const done = new Promise<void>((resolve, reject) => {
-    extract.on('entry', (header, stream, next) => {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        if (header.type === 'file')
-          files.set(header.name.replace(/^\.\//, ''), Buffer.concat(chunks));
-        next();
-      });
-      stream.resume();
-    });
-    extract.on('finish', resolve);
-    extract.on('error', reject);
-  });
-  extract.end(gunzipSync(bytes));
-  await done;
-  return files;
-}
 
 /** Width and height from a PNG's header. */
 function pngSize(png: Buffer): [number, number] {
@@ -80,10 +44,7 @@ test.beforeAll(async () => {
     port: 0,
     smsSender: sms,
   });
-  execFileSync(process.execPath, ['scripts/package-webos.mjs', '--out', join(work, 'out')], {
-    env: { ...process.env, TV_SERVER_BASE: server.url },
-    stdio: 'pipe',
-  });
+  buildWebosPackage(join(work, 'out'), server.url);
 });
 
 test.afterAll(async () => {
@@ -122,12 +83,7 @@ test('the webOS package holds the app with its appinfo, and runs from its folder
 
   // Unpack the app as the TV installs it and open it from disk.
   const installed = join(work, 'installed');
-  for (const [path, body] of data) {
-    if (!path.startsWith(APP_ROOT)) continue;
-    const file = join(installed, path.slice(APP_ROOT.length));
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, body);
-  }
+  unpackApp(data, installed);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     // The TV's app runtime reads an app's own files; a desktop Chromium must be told to.

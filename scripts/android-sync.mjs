@@ -7,8 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { cleartextHostsFor, networkSecurityConfig } from './android.mjs';
+import { buildForTv } from './tv-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(root, 'android');
@@ -32,11 +32,7 @@ const gradle = readFileSync(gradleFile, 'utf8')
   .replace(/versionCode\s+\d+/, `versionCode ${Number(version.split('.')[0])}`);
 writeFileSync(gradleFile, gradle);
 
-await build({
-  root,
-  logLevel: 'warn',
-  define: server ? { 'import.meta.env.VITE_SERVER_BASE': JSON.stringify(server) } : {},
-});
+await buildForTv({ server });
 const cap = spawnSync(join(root, 'node_modules', '.bin', 'cap'), ['sync', 'android'], {
   cwd: root,
   stdio: 'inherit',

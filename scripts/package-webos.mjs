@@ -8,8 +8,8 @@ import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'vite';
 import { buildIpk } from './ipk.mjs';
+import { buildForTv } from './tv-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({ options: { out: { type: 'string', default: 'dist-tv' } } });
@@ -35,12 +35,8 @@ if (!server) {
 
 const appDir = join(out, appinfo.id);
 rmSync(appDir, { recursive: true, force: true });
-await build({
-  root,
-  logLevel: 'warn',
-  define: server ? { 'import.meta.env.VITE_SERVER_BASE': JSON.stringify(server) } : {},
-  build: { outDir: appDir, emptyOutDir: true },
-});
+// The TV opens the app from file://, where engines of the floor refuse module scripts.
+await buildForTv({ outDir: appDir, server, classic: true });
 writeFileSync(join(appDir, 'appinfo.json'), JSON.stringify(appinfo, null, 2) + '\n');
 for (const name of [appinfo.icon, appinfo.largeIcon, appinfo.splashBackground]) {
   copyFileSync(join(root, 'webos', name), join(appDir, name));

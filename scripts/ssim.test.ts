@@ -104,6 +104,16 @@ describe('the screen similarity', () => {
   });
 
   it.each([
+    { apart: '2 px across', dx: 2, dy: 0 },
+    { apart: '2 px down', dx: 0, dy: 2 },
+    { apart: '1.5 px back and 1 px down', dx: -1.5, dy: 1 },
+  ])('passes text that another engine sets $apart, which a plain SSIM fails', (move) => {
+    const apart = draw({}, { ...OLD, dx: OLD.dx + move.dx, dy: OLD.dy + move.dy });
+    expect(ssim(apart, normal, undefined, 0).worst).toBeLessThan(SAME_SCREEN);
+    expect(ssim(apart, normal).worst).toBeGreaterThanOrEqual(SAME_SCREEN);
+  });
+
+  it.each([
     // `at`: where the fault shows, left, top, right, bottom.
     {
       fault: 'a tile and its caption moved 9 px right',

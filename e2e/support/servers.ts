@@ -76,24 +76,26 @@ export type ExtraDirs = Record<string, string>;
 
 /**
  * Serves the built app, with a config.json holding `config` (its "baseAddress" points the app
- * at a server), and any extra folders (pictures, clips) under their prefixes.
+ * at a server; none at all for `null`), and any extra folders (pictures, clips) under their
+ * prefixes. `app` is another build's folder, which may still be on its way when this starts.
  */
 export function serveApp(
-  config: Record<string, unknown>,
+  config: Record<string, unknown> | null,
   extraDirs: ExtraDirs = {},
+  app: string = DIST,
 ): Promise<Running> {
-  if (!existsSync(join(DIST, 'index.html'))) {
+  if (app === DIST && !existsSync(join(DIST, 'index.html'))) {
     throw new Error('the app is not built: run `npx vite build` (npm test does it)');
   }
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path === '/config.json') {
+    if (path === '/config.json' && config) {
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       res.end(JSON.stringify(config));
       return;
     }
     const prefix = Object.keys(extraDirs).find((p) => path.startsWith(p + '/'));
-    const root = prefix ? extraDirs[prefix] : DIST;
+    const root = prefix ? extraDirs[prefix] : app;
     const rest = prefix ? path.slice(prefix.length) : path === '/' ? '/index.html' : path;
     const file = normalize(join(root, rest));
     if (!file.startsWith(normalize(root) + sep) || !existsSync(file) || !statSync(file).isFile()) {

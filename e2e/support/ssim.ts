@@ -49,15 +49,25 @@ export interface Similarity {
   height: number;
 }
 
-/** Luma, each `scale` × `scale` square of pixels averaged into one. */
-function luma(png: PNG, scale: number): { values: Float64Array; width: number; height: number } {
+/**
+ * Luma, each `scale` × `scale` square of pixels averaged into one, of the picture moved by `dx`,
+ * `dy` pixels (its edge repeated where the move uncovers it).
+ */
+function luma(
+  png: PNG,
+  scale: number,
+  dx = 0,
+  dy = 0,
+): { values: Float64Array; width: number; height: number } {
   const width = Math.floor(png.width / scale);
   const height = Math.floor(png.height / scale);
   const values = new Float64Array(width * height);
   const { data } = png;
   for (let y = 0; y < height * scale; y++) {
+    const sy = Math.min(png.height - 1, Math.max(0, y + dy));
     for (let x = 0; x < width * scale; x++) {
-      const i = 4 * (y * png.width + x);
+      const sx = Math.min(png.width - 1, Math.max(0, x + dx));
+      const i = 4 * (sy * png.width + sx);
       // Alpha over black, as the screen shows a screenshot's transparent pixels.
       const a = data[i + 3] / 255;
       const v = a * (0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2]);
@@ -95,33 +105,62 @@ function blur(src: Float64Array, width: number, height: number): Float64Array {
   return out;
 }
 
-/** The structural similarity of two pictures of the same size. */
-export function ssim(a: PNG, b: PNG, scale = viewingScale(a.width, a.height)): Similarity {
-  if (a.width !== b.width || a.height !== b.height) {
-    throw new Error(`the pictures differ in size: ${a.width}×${a.height}, ${b.width}×${b.height}`);
-  }
-  const { values: x, width, height } = luma(a, scale);
-  const { values: y } = luma(b, scale);
-  const region = Math.max(2, Math.round(REGION / scale));
-  if (width < 2 * RADIUS + region || height < 2 * RADIUS + region) {
-    throw new Error('the pictures are too small');
-  }
+/** The SSIM of every window of two luma pictures of the same size. */
+function ssimMap(x: Float64Array, y: Float64Array, width: number, height: number) {
   const xx = x.map((v) => v * v);
   const yy = y.map((v) => v * v);
   const xy = x.map((v, i) => v * y[i]);
   const [mx, my, sxx, syy, sxy] = [x, y, xx, yy, xy].map((m) => blur(m, width, height));
   const map = new Float32Array(mx.length);
-  let sum = 0;
   for (let i = 0; i < map.length; i++) {
     const mxy = mx[i] * my[i];
     const mx2 = mx[i] * mx[i];
     const my2 = my[i] * my[i];
-    const value =
+    map[i] =
       ((2 * mxy + C1) * (2 * (sxy[i] - mxy) + C2)) /
       ((mx2 + my2 + C1) * (sxx[i] - mx2 + syy[i] - my2 + C2));
-    map[i] = value;
-    sum += value;
   }
+  return map;
+}
+
+/**
+ * How far, in screen pixels, each window may find its match in the other picture. Two engines
+ * place a line of text up to a pixel or two apart (rounding of the baseline, hinting), which
+ * alone can halve the SSIM of a window of fine strokes; a box out of place by 8 px or more still
+ * finds no match within this reach.
+ */
+export const SHIFT = 2;
+
+/**
+ * The structural similarity of two pictures of the same size. Each window counts as alike as it
+ * is with the second picture moved by up to `shift` pixels each way, whichever move suits it
+ * best: text set a pixel apart is the same screen; a moved box is not.
+ */
+export function ssim(
+  a: PNG,
+  b: PNG,
+  scale = viewingScale(a.width, a.height),
+  shift = SHIFT,
+): Similarity {
+  if (a.width !== b.width || a.height !== b.height) {
+    throw new Error(`the pictures differ in size: ${a.width}×${a.height}, ${b.width}×${b.height}`);
+  }
+  const { values: x, width, height } = luma(a, scale);
+  const region = Math.max(2, Math.round(REGION / scale));
+  if (width < 2 * RADIUS + region || height < 2 * RADIUS + region) {
+    throw new Error('the pictures are too small');
+  }
+  let map: Float32Array | null = null;
+  for (let dy = -shift; dy <= shift; dy++) {
+    for (let dx = -shift; dx <= shift; dx++) {
+      const moved = ssimMap(x, luma(b, scale, dx, dy).values, width, height);
+      if (!map) map = moved;
+      else for (let i = 0; i < map.length; i++) map[i] = Math.max(map[i], moved[i]);
+    }
+  }
+  if (!map) throw new Error('the shift must not be negative');
+  let sum = 0;
+  for (let i = 0; i < map.length; i++) sum += map[i];
   const mapWidth = width - 2 * RADIUS;
   const mapHeight = height - 2 * RADIUS;
   const { worst, x: wx, y: wy } = worstRegion(map, mapWidth, mapHeight, region);
