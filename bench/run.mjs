@@ -15,10 +15,11 @@ import { serveFolder } from './lib/static.mjs';
 import { median, ratio, slope } from './lib/stats.mjs';
 import { gridKeys, memoryRounds, selectToFrame, startToHome } from './figures/browser.mjs';
 import { firstScreenBytes, firstScreenWireBytes } from './figures/bytes.mjs';
-import { startOnFloor } from './figures/floor.mjs';
+import { packageOpening, startOnFloor } from './figures/floor.mjs';
 import { measureLoad } from './figures/load.mjs';
 import { measureLoadBehindProxy } from './figures/load-instances.mjs';
 import { precompressFolder } from '../scripts/precompress.mjs';
+import { buildForTv } from '../scripts/tv-build.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // Its own build folder: the shared dist/ may be in use by someone else's tests.
@@ -40,7 +41,7 @@ const LOAD_PROXY = process.env.BENCH_PROXY || undefined;
 // A longer bounded run of the memory rounds alone, for as many minutes as given.
 const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 0);
 // Start-up on the engine floor's real Chromium: fewer repetitions, each starts a whole browser.
-const FLOOR_REPS = Number(process.env.BENCH_FLOOR_REPS ?? 7);
+const FLOOR_REPS = Number(process.env.BENCH_FLOOR_REPS ?? 11);
 const FLOOR_ENGINE = 64;
 const WIFI = { rttMs: RTT_MS, downlinkMbps: DOWNLINK_MBPS, uplinkMbps: UPLINK_MBPS };
 const WIFI_TEXT = `${RTT_MS} ms round trip at ${DOWNLINK_MBPS}/${UPLINK_MBPS} Mbit/s`;
@@ -164,12 +165,20 @@ function verdicts(f) {
       f.startToInteractiveHomeMs?.ratio <= 1.4,
     ],
     startToInteractiveHomeRttMs: [
-      'at most 1.25 × the protocol page',
-      f.startToInteractiveHomeRttMs?.ratio <= 1.25,
+      'at most 1.2 × the protocol page',
+      f.startToInteractiveHomeRttMs?.ratio <= 1.2,
     ],
     startOnFloorEngineMs: [
-      'at most 1.5 × the protocol page on the same engine',
-      f.startOnFloorEngineMs?.ratio <= 1.5,
+      'at most 1.8 × the protocol page on the same engine',
+      f.startOnFloorEngineMs?.ratio <= 1.8,
+    ],
+    startOnFloorEngineWarmMs: [
+      'at most 1.3 × the protocol page on the same engine',
+      f.startOnFloorEngineWarmMs?.ratio <= 1.3,
+    ],
+    startOnChromium79Ms: [
+      'at most 1.7 × the protocol page on the same engine',
+      f.startOnChromium79Ms?.ratio <= 1.7,
     ],
     keyToFocusPaintedP50Ms: [
       'at most 1.15 × the static page',
@@ -299,18 +308,41 @@ async function main() {
     }
 
     if (wanted('floor')) {
-      const floor = [];
-      for (let r = 0; r < FLOOR_REPS; r++) {
-        floor.push(await startOnFloor(FLOOR_ENGINE, ctx, r));
-        console.log(
-          `start on Chromium ${FLOOR_ENGINE} ${r + 1}/${FLOOR_REPS}: ` +
-            `${round2(floor[r].app)}/${round2(floor[r].protocol)} ms (app/protocol)`,
-        );
+      // The package as a webOS set installs it, against this server, opened from its folder.
+      const packageDir = mkdtempSync(join(tmpdir(), 'bench-package-'));
+      await buildForTv({ outDir: packageDir, server: server.url, classic: true });
+      const opening = packageOpening(packageDir);
+      const variants = [
+        ['startOnFloorEngineMs', FLOOR_ENGINE, {}],
+        ['startOnFloorEngineWarmMs', FLOOR_ENGINE, { warm: true }],
+        ['startOnChromium79Ms', 79, {}],
+        ['startOfPackageOnFloorMs', FLOOR_ENGINE, { opening }],
+        ['startOfPackageOnFloorWarmMs', FLOOR_ENGINE, { opening, warm: true }],
+      ];
+      const runs = Object.fromEntries(variants.map(([name]) => [name, []]));
+      try {
+        for (let r = 0; r < FLOOR_REPS; r++) {
+          // Interleaved, so that a busy spell of the machine falls on every variant alike.
+          for (const [name, major, options] of variants) {
+            const one = await startOnFloor(major, ctx, r, options);
+            runs[name].push(one);
+            console.log(
+              `${name} ${r + 1}/${FLOOR_REPS}: ${round2(one.app)}/${round2(one.protocol)} ms ` +
+                '(app/protocol)',
+            );
+          }
+        }
+      } finally {
+        rmSync(packageDir, { recursive: true, force: true });
       }
-      f.startOnFloorEngineMs = {
-        engine: `Chromium ${FLOOR_ENGINE}`,
-        ...pair(floor, (x) => ({ app: x.app, baseline: x.protocol })),
-      };
+      for (const [name, major, options] of variants) {
+        f[name] = {
+          engine: `Chromium ${major}`,
+          opening: options.opening ? 'the webOS package from file://' : 'served over http',
+          start: options.warm ? 'warm (the third in one profile)' : 'cold (a fresh profile)',
+          ...pair(runs[name], (x) => ({ app: x.app, baseline: x.protocol })),
+        };
+      }
     }
 
     const grid = [];

@@ -1,5 +1,9 @@
 // Start-up on the engine floor's real Chromium, so that the old sets are measured, not assumed:
-// the app against the protocol page, both on that same old engine, throttled like the others.
+// the app against the protocol page, both on that same old engine, throttled like the others;
+// served over http, and as the webOS package opened from its folder on disk.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { storeIdentity } from '../../e2e/support/identity.mjs';
 import { openOldEngine } from '../../e2e/support/old-engine.mjs';
 import { THROTTLE } from '../lib/chromium.mjs';
@@ -7,56 +11,83 @@ import { INTERACTIVE_PROBE } from '../lib/page-probes.mjs';
 
 const HOME = '[data-screen-name="HHome"]';
 const WAIT_MS = 60_000;
+/** A warm start is the third in one profile: the first fills the caches, the second uses them. */
+const WARM_STARTS = 3;
 
 /**
- * Ms from navigation to the interactive home of `url` in a fresh old engine: `identity` stored on
- * the app's origin first, the interactive probe installed before the page's own scripts.
+ * Ms from navigation to the interactive home of `url` in a fresh old engine, on its `starts`-th
+ * start in that profile: `identity` stored first on the page `storeAt` (of the app's origin),
+ * the interactive probe installed before the page's own scripts.
  */
-async function startOnce(major, url, { appUrl, identity, screen, picture }) {
-  const engine = await openOldEngine(major);
+async function startOnce(major, url, { storeAt, identity, screen, picture, starts, args }) {
+  const engine = await openOldEngine(major, { args });
   try {
     await engine.client.Emulation.setCPUThrottlingRate({ rate: THROTTLE });
     await engine.addInitScript(`(${INTERACTIVE_PROBE})(${JSON.stringify({ screen, picture })})`);
-    await engine.goto(appUrl + '/config.json');
+    await engine.goto(storeAt);
     await storeIdentity(engine, identity);
-    let timer;
-    const told = new Promise((done, fail) => {
-      timer = setTimeout(
-        () => fail(new Error(`Chromium ${major}: ${url} was not interactive in ${WAIT_MS} ms`)),
-        WAIT_MS,
-      );
-      engine.client.on('Runtime.consoleAPICalled', ({ args }) => {
-        const text = String(args[0]?.value ?? '');
-        if (text.startsWith('bench:interactive ')) done(Number(text.split(' ')[1]));
-      });
+    const told = [];
+    engine.client.on('Runtime.consoleAPICalled', ({ args: said }) => {
+      const text = String(said[0]?.value ?? '');
+      if (text.startsWith('bench:interactive ')) told.shift()?.(Number(text.split(' ')[1]));
     });
-    await engine.client.Page.navigate({ url });
-    try {
-      return await told;
-    } finally {
-      clearTimeout(timer);
+    let ms = NaN;
+    for (let start = 0; start < starts; start++) {
+      let timer;
+      const interactive = new Promise((done, fail) => {
+        told.push(done);
+        timer = setTimeout(
+          () => fail(new Error(`Chromium ${major}: ${url} was not interactive in ${WAIT_MS} ms`)),
+          WAIT_MS,
+        );
+      });
+      await engine.client.Page.navigate({ url });
+      try {
+        ms = await interactive;
+      } finally {
+        clearTimeout(timer);
+      }
     }
+    return ms;
   } finally {
     await engine.close();
   }
 }
 
 /**
- * One repetition of start-up on the old engine `major`: the app and the protocol page, in an
- * order that alternates with the repetition.
+ * The webOS package's app folder made ready to be opened like the TV opens it: a blank page of
+ * its own beside the app, where the identity is stored on the folder's origin first.
+ * @param {string} folder the app's files, as `buildForTv({ classic: true })` wrote them
  */
-export async function startOnFloor(major, ctx, rep) {
+export function packageOpening(folder) {
+  writeFileSync(join(folder, 'blank.html'), '<!doctype html><title>blank</title>');
+  return {
+    url: pathToFileURL(join(folder, 'index.html')).href,
+    storeAt: pathToFileURL(join(folder, 'blank.html')).href,
+    // The TV's app runtime reads an app's own files; a desktop Chromium must be told to.
+    args: ['--allow-file-access-from-files'],
+  };
+}
+
+/**
+ * One repetition of start-up on the old engine `major`: the app and the protocol page, in an
+ * order that alternates with the repetition. `warm`: the third start in one profile instead of
+ * the first; `opening`: the app opened from the package's folder (`packageOpening`) instead of
+ * from the server. The protocol page is served in every case: it is what the app is held to.
+ */
+export async function startOnFloor(major, ctx, rep, { warm = false, opening = null } = {}) {
   const { appUrl, protocolPath, identity, homePicture } = ctx;
+  const common = { identity, picture: homePicture, starts: warm ? WARM_STARTS : 1 };
+  const served = { storeAt: appUrl + '/config.json', args: [] };
   const runs = {
     app: () =>
-      startOnce(major, appUrl + '/', { appUrl, identity, screen: HOME, picture: homePicture }),
-    protocol: () =>
-      startOnce(major, appUrl + protocolPath, {
-        appUrl,
-        identity,
-        screen: 'body',
-        picture: homePicture,
+      startOnce(major, opening ? opening.url : appUrl + '/', {
+        ...common,
+        ...(opening ?? served),
+        screen: HOME,
       }),
+    protocol: () =>
+      startOnce(major, appUrl + protocolPath, { ...common, ...served, screen: 'body' }),
   };
   const order = rep % 2 === 0 ? ['app', 'protocol'] : ['protocol', 'app'];
   const result = {};
