@@ -19,7 +19,7 @@ import { packageOpening, startOnFloor } from './figures/floor.mjs';
 import { measureLoad } from './figures/load.mjs';
 import { measureLoadBehindProxy } from './figures/load-instances.mjs';
 import { precompressFolder } from '../scripts/precompress.mjs';
-import { buildForTv } from '../scripts/tv-build.mjs';
+import { buildForTvApart } from '../scripts/tv-build.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // Its own build folder: the shared dist/ may be in use by someone else's tests.
@@ -310,7 +310,7 @@ async function main() {
     if (wanted('floor')) {
       // The package as a webOS set installs it, against this server, opened from its folder.
       const packageDir = mkdtempSync(join(tmpdir(), 'bench-package-'));
-      await buildForTv({ outDir: packageDir, server: server.url, classic: true });
+      buildForTvApart({ outDir: packageDir, server: server.url, classic: true });
       const opening = packageOpening(packageDir);
       const variants = [
         ['startOnFloorEngineMs', FLOOR_ENGINE, {}],

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from '@playwright/test';
-import { buildForTv } from '../scripts/tv-build.mjs';
+import { buildForTvApart } from '../scripts/tv-build.mjs';
 import { openDatabase } from '../server/src/db/database.ts';
 import { SEED_CATEGORIES, seedTitle } from '../server/src/db/seed.ts';
 import { loginThroughApi, storeIdentity } from './support/identity.mjs';
@@ -91,10 +91,17 @@ function tilesAt(screen: string, name: string, exact: boolean) {
   };
 }
 
-/** The clock and weekday of the home differ by the minute: neither is compared. */
+/**
+ * The clock and weekday of the home differ by the minute: neither is compared, and both are
+ * given one width, since the title is centred in what they leave and a shot taken a minute later
+ * (9:59, then 10:00) would otherwise find it moved.
+ */
 function hideClock() {
   document.querySelectorAll('.hh-bar-text').forEach((el) => {
-    (el as HTMLElement).style.visibility = 'hidden';
+    const style = (el as HTMLElement).style;
+    style.visibility = 'hidden';
+    style.boxSizing = 'border-box';
+    style.width = '200px';
   });
   return true;
 }
@@ -500,7 +507,7 @@ for (const major of OLD_MAJORS) {
     const server = await startTestServer('android', { corsOrigins: [origin] });
     let engine: OldEngine | null = null;
     try {
-      await buildForTv({ outDir: app, server: server.url });
+      buildForTvApart({ outDir: app, server: server.url });
       engine = await openOldEngine(major, { failures: test.info().outputPath() });
       // What the shell's WebView defines before the page's first script.
       await engine.addInitScript('window.Capacitor = { isNativePlatform: () => true };');
