@@ -279,10 +279,8 @@ async function main() {
   try {
     const identity = await loginThroughApi(server.url, '13800000001');
     const data = await catalogue(server.url, identity);
-    const font = join(
-      ROOT,
-      'node_modules/@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff2',
-    );
+    // The app's own Arabic font file, as cut for Uyghur: the baselines draw the same letters.
+    const font = join(ROOT, 'src/assets/fonts/noto-sans-arabic-ug-arabic-400.woff2');
     writeBaselines(baselineDir, { ...data, font });
     baseline = await serveFolder(baselineDir);
     const protocolPath = writeProtocolBaseline(DIST, { home: data.home, font });
