@@ -12,8 +12,12 @@ export const UYGHUR_ALPHABET = 'اەبپتجچخدرزژسشغفقكگڭلمنھ
  */
 export const HAMZA_FORMS = 'ئءٔٴأإآؤ';
 
-/** The Arabic punctuation, tatweel and digits (Arabic-Indic and extended) a text may draw. */
-export const ARABIC_SIGNS = '،؛؟٪٫٬۔ـ٠١٢٣٤٥٦٧٨٩۰۱۲۳۴۵۶۷۸۹';
+/**
+ * The Arabic punctuation Uyghur writes (comma, semicolon, question mark, per cent) and the
+ * tatweel. Uyghur writes its numbers in Latin digits, as the app does: the Arabic-Indic digits
+ * stay with the package's whole file, which a title with one of them fetches.
+ */
+export const ARABIC_SIGNS = '،؛؟٪ـ';
 
 /**
  * The joining controls, which change the form a letter takes, and the left-to-right mark: the
