@@ -14,8 +14,8 @@ import { api, startReferenceServer } from './lib/server.mjs';
 import { serveFolder } from './lib/static.mjs';
 import { median, ratio, slope } from './lib/stats.mjs';
 import { gridKeys, memoryRounds, selectToFrame, startToHome } from './figures/browser.mjs';
-import { firstScreenBytes, firstScreenWireBytes } from './figures/bytes.mjs';
-import { packageOpening, startOnFloor } from './figures/floor.mjs';
+import { firstScreenBytes, firstScreenWireBytes, tallyLoad } from './figures/bytes.mjs';
+import { firstScreenOnFloor, packageOpening, startOnFloor } from './figures/floor.mjs';
 import { measureLoad } from './figures/load.mjs';
 import { measureLoadBehindProxy } from './figures/load-instances.mjs';
 import { precompressFolder } from '../scripts/precompress.mjs';
@@ -80,6 +80,26 @@ async function catalogue(base, identity) {
     type,
     posters: page.list,
     clipUrl,
+  };
+}
+
+/**
+ * Everything the first screen loaded, as one engine was sent it: the app's bytes on the wire
+ * (headers included) against the protocol page's, the bodies alone, and both by kind.
+ */
+function loadFigure(engine, app, protocol) {
+  const a = tallyLoad(app);
+  const p = tallyLoad(protocol);
+  return {
+    engine,
+    app: a.transfer,
+    baseline: p.transfer,
+    ratio: ratio(a.transfer, p.transfer),
+    bodies: { app: a.body, baseline: p.body },
+    kinds: a.kinds,
+    forms: a.forms,
+    baselineKinds: p.kinds,
+    files: a.files,
   };
 }
 
@@ -205,6 +225,10 @@ function verdicts(f) {
         f.memoryAfterRounds.detachedElements === 0 &&
         f.memoryAfterRounds.last.timers <= f.memoryAfterRounds.reference.timers,
     ],
+    firstScreenAllBytesOnWire: [
+      "at most 150 kB of everything the first screen loads, as sent to today's engine",
+      f.firstScreenAllBytesOnWire?.app <= 150 * kB,
+    ],
     firstScreenBytesGzip: [
       'at most 100 kB of JavaScript and CSS, gzip',
       f.firstScreenBytesGzip?.jsAndCss <= 100 * kB,
@@ -264,10 +288,8 @@ async function main() {
   try {
     const identity = await loginThroughApi(server.url, '13800000001');
     const data = await catalogue(server.url, identity);
-    const font = join(
-      ROOT,
-      'node_modules/@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff2',
-    );
+    // The app's own Arabic font file, as cut for Uyghur: the baselines draw the same letters.
+    const font = join(ROOT, 'src/assets/fonts/noto-sans-arabic-ug-arabic-400.woff2');
     writeBaselines(baselineDir, { ...data, font });
     baseline = await serveFolder(baselineDir);
     const protocolPath = writeProtocolBaseline(DIST, { home: data.home, font });
@@ -305,6 +327,19 @@ async function main() {
       };
       f.firstScreenBytesGzip = firstScreenBytes(DIST, server.url, loopback[0].files);
       f.firstScreenBytesOnWire = firstScreenWireBytes(DIST, server.url, loopback[0].resources);
+      f.firstScreenAllBytesOnWire = loadFigure(
+        results.machine.chromium === 'unknown'
+          ? 'Chromium'
+          : `Chromium ${results.machine.chromium}`,
+        loopback[0].load,
+        loopback[0].protocolLoad,
+      );
+      const floor = await firstScreenOnFloor(FLOOR_ENGINE, ctx);
+      f.firstScreenAllBytesOnFloor = loadFigure(
+        `Chromium ${FLOOR_ENGINE}`,
+        floor.app,
+        floor.protocol,
+      );
     }
 
     if (wanted('floor')) {
@@ -479,6 +514,17 @@ function report({ figures }) {
     console.log(
       `firstScreenBytesOnWire: bodies JS ${w.js}, CSS ${w.css}, fonts ${w.fonts}; JS+CSS ` +
         `${w.jsAndCss} (${forms}); with headers JS+CSS ${w.transfer.jsAndCss}, fonts ${w.transfer.fonts}`,
+    );
+  }
+  for (const name of ['firstScreenAllBytesOnWire', 'firstScreenAllBytesOnFloor']) {
+    const a = figures[name];
+    if (!a) continue;
+    const kinds = Object.entries(a.kinds)
+      .map(([k, v]) => `${k} ${v.transfer} (${(a.forms[k] ?? ['none']).join('/')})`)
+      .join(', ');
+    console.log(
+      `${name}: ${a.engine}: ${a.app} B with headers, ${a.bodies.app} B of bodies ` +
+        `(protocol page ${a.baseline}, ${a.bodies.baseline}); ${kinds}`,
     );
   }
   const l = figures.serverUnderLoad;

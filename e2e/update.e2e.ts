@@ -114,6 +114,7 @@ async function serveCachedApp(baseAddress: string) {
     '.js': 'text/javascript; charset=utf-8',
     '.css': 'text/css; charset=utf-8',
     '.png': 'image/png',
+    '.webp': 'image/webp',
     '.svg': 'image/svg+xml',
     '.woff2': 'font/woff2',
     '.json': 'application/json',

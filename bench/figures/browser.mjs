@@ -4,6 +4,7 @@ import { throttledPage } from '../lib/chromium.mjs';
 import { storeIdentity } from '../../e2e/support/identity.mjs';
 import { INTERACTIVE_PROBE, KEY_PROBE, LOADED_FILES, TIMER_PROBE } from '../lib/page-probes.mjs';
 import { percentile } from '../lib/stats.mjs';
+import { loadFromResourceTiming } from './bytes.mjs';
 
 const HOME = '[data-screen-name="HHome"]';
 const TYPES = '[data-screen-name="Types"]';
@@ -15,7 +16,7 @@ const WAIT = { timeout: 30_000 };
  * the app and the baselines first open the server's config.json, so both start from a browser that
  * has already reached the server once.
  */
-async function openPage(browser, url, { appUrl, identity, interactive, network } = {}) {
+async function openPage(browser, url, { appUrl, identity, interactive, network, encodings } = {}) {
   const handle = await throttledPage(browser);
   const { page, cdp } = handle;
   await page.addInitScript(KEY_PROBE);
@@ -24,6 +25,8 @@ async function openPage(browser, url, { appUrl, identity, interactive, network }
   await page.goto(appUrl + '/config.json');
   if (identity) await storeIdentity(page, identity);
   if (network) await emulateNetwork(cdp, network);
+  // The content encoding of each response, as its headers say: Resource Timing does not tell.
+  page.on('response', (r) => encodings?.set(r.url(), r.headers()['content-encoding'] ?? 'none'));
   const told = interactive
     ? page.waitForEvent('console', {
         predicate: (m) => m.text().startsWith('bench:interactive '),
@@ -73,26 +76,40 @@ async function inTurn(rep, app, baseline) {
   return { app: await app(), baseline: b };
 }
 
-/** In the page: what Resource Timing says of each file fetched so far, bytes on the wire too. */
-const RESOURCES = () =>
-  performance.getEntriesByType('resource').map((e) => ({
+/**
+ * In the page: what Resource Timing says of each file fetched so far, and of the document itself,
+ * bytes on the wire too.
+ */
+const RESOURCES = () => {
+  const entry = (e) => ({
     name: e.name,
+    startTime: e.startTime,
     transferSize: e.transferSize,
     encodedBodySize: e.encodedBodySize,
     decodedBodySize: e.decodedBodySize,
-  }));
+  });
+  const [navigation] = performance.getEntriesByType('navigation');
+  return {
+    navigation: navigation ? entry(navigation) : null,
+    resources: performance.getEntriesByType('resource').map(entry),
+  };
+};
 
 /**
  * Start to an interactive home: ms from navigation until tile 0 has the focus and shows the
  * server's picture, decoded; for the app, the protocol baseline (on the app's origin, with the
  * same stored identity) and the static page, each over the same emulated `network` (see
  * {@link emulateNetwork}; none: loopback as it is). Also gives the files the app loaded on the
- * way, with their sizes on the wire, and when its first picture of any kind was shown.
+ * way, with their sizes on the wire, and when its first picture of any kind was shown, and what
+ * the app and the protocol page each had sent until interactive (`load`, `protocolLoad`: see
+ * {@link loadFromResourceTiming}).
  */
 export async function startToHome(browser, ctx, rep, { network } = {}) {
   const { appUrl, baselineUrl, protocolPath, identity, homePicture } = ctx;
   let files = [];
   let resources = [];
+  let load = [];
+  let protocolLoad = [];
   let appFirstPicture = NaN;
   const open = async (url, options) => {
     const handle = await openPage(browser, url, { appUrl, network, ...options });
@@ -101,21 +118,28 @@ export async function startToHome(browser, ctx, rep, { network } = {}) {
   };
   const result = await rotated(rep, {
     app: async () => {
+      const encodings = new Map();
       const { page, context, ms, firstPicture } = await open(appUrl + '/', {
         identity,
         interactive: { screen: HOME, picture: homePicture },
+        encodings,
       });
       files = await page.evaluate(LOADED_FILES);
-      resources = await page.evaluate(RESOURCES);
+      const timing = await page.evaluate(RESOURCES);
+      resources = timing.resources;
+      load = loadFromResourceTiming(timing, ms, encodings);
       await context.close();
       appFirstPicture = firstPicture;
       return ms;
     },
     protocol: async () => {
-      const { context, ms } = await open(appUrl + protocolPath, {
+      const encodings = new Map();
+      const { page, context, ms } = await open(appUrl + protocolPath, {
         identity,
         interactive: { screen: 'body', picture: homePicture },
+        encodings,
       });
+      protocolLoad = loadFromResourceTiming(await page.evaluate(RESOURCES), ms, encodings);
       await context.close();
       return ms;
     },
@@ -127,7 +151,7 @@ export async function startToHome(browser, ctx, rep, { network } = {}) {
       return ms;
     },
   });
-  return { ...result, files, resources, appFirstPicture };
+  return { ...result, files, resources, load, protocolLoad, appFirstPicture };
 }
 
 /** From a fresh start: waits for the interactive home, then opens its first category. */

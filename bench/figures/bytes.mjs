@@ -92,3 +92,61 @@ export function firstScreenWireBytes(dist, appUrl, resources) {
     files,
   };
 }
+
+const PICTURES = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.svg', '.avif']);
+
+/** What a fetched address is, for the sums by kind: told by its path, the API by its prefix. */
+export function kindOf(url) {
+  const path = new URL(url).pathname;
+  if (path.startsWith('/api/')) return 'api';
+  const ext = extname(path).toLowerCase();
+  if (KINDS[ext]) return KINDS[ext];
+  if (PICTURES.has(ext)) return 'pictures';
+  return ext === '' || ext === '.html' ? 'document' : 'other';
+}
+
+/**
+ * Sums of what went over the wire, in total and by kind: each of `entries` ({ url, transfer,
+ * body, form }) is one response, `transfer` its bytes with the response's headers, `body` the
+ * body as sent (after any content encoding). A response from the browser's cache is 0 on the
+ * wire. Every response counts, a file fetched twice twice: the network carried it twice.
+ */
+export function tallyLoad(entries) {
+  const kinds = {};
+  const files = {};
+  const forms = {};
+  let transfer = 0;
+  let body = 0;
+  for (const entry of entries) {
+    const kind = kindOf(entry.url);
+    const sum = (kinds[kind] ??= { transfer: 0, body: 0, responses: 0 });
+    sum.transfer += entry.transfer;
+    sum.body += entry.body;
+    sum.responses += 1;
+    transfer += entry.transfer;
+    body += entry.body;
+    const u = new URL(entry.url);
+    const name = decodeURIComponent(u.pathname + u.search).replace(/^\/assets\//, '');
+    files[name] = (files[name] ?? 0) + entry.transfer;
+    if (entry.body > 0) forms[kind] = [...new Set([...(forms[kind] ?? []), entry.form])];
+  }
+  return { transfer, body, kinds, forms, files };
+}
+
+/**
+ * The responses of one page as Resource Timing gives them (`resources`: name, startTime,
+ * transferSize, encodedBodySize, and the document's own `navigation` entry), less those asked for
+ * after `untilMs` (the interactive moment, on the same clock), with the content encoding each
+ * came in (`encodings`, by address; what the page's response headers said).
+ */
+export function loadFromResourceTiming({ navigation, resources }, untilMs, encodings) {
+  const entries = [navigation, ...resources.filter((e) => e.startTime <= untilMs)];
+  return entries
+    .filter((e) => e && /^https?:/.test(e.name))
+    .map((e) => ({
+      url: e.name,
+      transfer: e.transferSize,
+      body: e.encodedBodySize,
+      form: encodings.get(e.name) || 'none',
+    }));
+}

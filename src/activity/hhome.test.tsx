@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import home1 from '../assets/images/home-1.jpg';
-import home4 from '../assets/images/home-4.png';
+import home1 from '../assets/images/home-1.webp';
+import home4 from '../assets/images/home-4.webp';
 import { Model } from '../model/model';
 import type { PeerReply } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';

@@ -1,10 +1,10 @@
 import './hhome.css';
 import { mdiCog, mdiWifi, mdiWifiAlert } from '@mdi/js';
 import { memo } from 'react';
-import home1 from '../assets/images/home-1.jpg';
-import home2 from '../assets/images/home-2.jpg';
-import home3 from '../assets/images/home-3.jpg';
-import home4 from '../assets/images/home-4.png';
+import home1 from '../assets/images/home-1.webp';
+import home2 from '../assets/images/home-2.webp';
+import home3 from '../assets/images/home-3.webp';
+import home4 from '../assets/images/home-4.webp';
 import { Model } from '../model/model';
 import { HomeReply, type ReplyOf } from '../model/replies';
 import { errorText, textForm } from '../model/text';

@@ -1,4 +1,4 @@
-import logo from '../assets/images/ic_launcher.png';
+import logo from '../assets/images/ic_launcher.webp';
 import { Model } from '../model/model';
 import { StartupReply, type ReplyOf } from '../model/replies';
 import { textForm } from '../model/text';
