@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { tsImport } from 'tsx/esm/api';
+import { eagerFactories } from './scripts/eager-factories.mjs';
 import { floorTargets } from './scripts/engine-floor.mjs';
 import { floorPolyfills } from './scripts/floor-polyfills.mjs';
 import { floorTypeofGuard } from './scripts/floor-typeof-guard.mjs';
@@ -82,6 +83,7 @@ export default defineConfig({
   plugins: [
     react(),
     compileAtLoad(),
+    eagerFactories(),
     themeStylesheet(),
     floorPolyfills(),
     floorTypeofGuard(),

@@ -3,13 +3,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { transformAsync } from '@babel/core';
-import { build, transform } from 'esbuild';
+import { transform } from 'esbuild';
 import { floorEngines, floorTargets, POLYFILLABLE, presenceTest } from './engine-floor.mjs';
+import { polyfillHelpers, POLYFILLS } from './floor-polyfill-sources.mjs';
 
 const require = createRequire(import.meta.url);
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+// The scan names what it finds by core-js's modules: the names of the API table.
 const CORE_JS_VERSION = require('core-js/package.json').version;
 
 /**
@@ -40,6 +40,35 @@ export async function polyfillsUsedBy(code) {
 }
 
 /**
+ * The polyfills' script for `apis` (names of the API table), minified to the floor's syntax:
+ * the hand-written polyfill of each, in the order given. An API without one fails the build,
+ * naming it: a polyfill of the floor is written and tested here, never guessed.
+ * @param {string[]} apis
+ * @returns {Promise<string>}
+ */
+export async function polyfillScript(apis) {
+  const unwritten = apis.filter((api) => !Object.hasOwn(POLYFILLS, api));
+  if (unwritten.length > 0) {
+    throw new Error(
+      `floor-polyfills: the output uses ${unwritten.join(', ')}, which the engine floor lacks ` +
+        'and which has no polyfill in scripts/floor-polyfill-sources.mjs: write one there (with ' +
+        'its cases in the test beside it), or do without the API',
+    );
+  }
+  // A classic script's `this` is the global object, whatever it is called on that engine.
+  const text =
+    `(function (global) {\n'use strict';\nvar h = (${polyfillHelpers})();\n` +
+    apis.map((api) => `(${POLYFILLS[api]})(global, h);\n`).join('') +
+    '})(this);\n';
+  const { code } = await transform(text, {
+    minify: true,
+    legalComments: 'none',
+    target: floorTargets(),
+  });
+  return code;
+}
+
+/**
  * The page's gate: a plain script, run before the app's modules, that writes the polyfills' script
  * into the page only when this engine lacks one of their APIs. A current engine fetches this gate
  * and nothing more; the written script runs before the deferred modules, in document order.
@@ -57,8 +86,8 @@ export function gateScript(modules, polyfillsFile) {
 }
 
 /**
- * Scans every chunk of the build for the floor's missing APIs, bundles their core-js modules into
- * one file and puts the gate that loads it at the head of the page: into the page's first plain
+ * Scans every chunk of the build for the floor's missing APIs, writes their polyfills into one
+ * file and puts the gate that loads it at the head of the page: into the page's first plain
  * script, or as a script of its own before every other.
  * @returns {import('vite').Plugin}
  */
@@ -83,25 +112,16 @@ export function floorPolyfills() {
       async handler(_options, bundle) {
         const page = bundle['index.html'];
         if (used.size === 0 || page?.type !== 'asset') return;
-        const modules = POLYFILLABLE.map((p) => p.module).filter((m) => used.has(m));
-        const bundled = await build({
-          stdin: {
-            contents: modules.map((m) => `import 'core-js/modules/${m}.js';`).join('\n'),
-            resolveDir: ROOT,
-          },
-          bundle: true,
-          write: false,
-          format: 'iife',
-          minify: true,
-          legalComments: 'none',
-          target: floorTargets(),
-        });
+        const found = POLYFILLABLE.filter((p) => used.has(p.module));
+        const modules = found.map((p) => p.module);
+        let source;
+        try {
+          source = await polyfillScript(found.map((p) => p.api));
+        } catch (error) {
+          this.error(error instanceof Error ? error.message : String(error));
+        }
         const polyfills = this.getFileName(
-          this.emitFile({
-            type: 'asset',
-            name: 'floor-polyfills.js',
-            source: bundled.outputFiles[0].text,
-          }),
+          this.emitFile({ type: 'asset', name: 'floor-polyfills.js', source }),
         );
         const gate = gateScript(modules, polyfills);
         const html = String(page.source);
