@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from '@playwright/test';
@@ -285,6 +286,13 @@ async function openingOf(opening: (typeof OPENINGS)[number], system: System, fol
   };
 }
 
+/** A blank page in the folder of the page `start` (a file address), on that folder's origin. */
+function blankPageBeside(start: string): string {
+  const blank = new URL('blank.html', start);
+  writeFileSync(fileURLToPath(blank), '<!doctype html><title>blank</title>');
+  return blank.href;
+}
+
 const JOURNEY =
   'the keypad login, a category page by page, a WebM part seeking both ways, and the payment QR, ' +
   "screens drawn as today's engine draws them";
@@ -447,51 +455,59 @@ for (const opening of OPENINGS)
     });
   }
 
-for (const major of OLD_MAJORS) {
-  test(`Chromium ${major}: a viewer paging through a category again and again keeps the app running`, async ({
-    system,
-  }) => {
-    // The code that draws a page turn grows hot and the engine's optimising compiler takes it
-    // up: Chromium 64's compiler has taken down the whole browser on code of the kind the build
-    // emits, which a single page turn does not reach.
-    test.setTimeout(120_000);
-    const engine = await openOldEngine(major, { failures: test.info().outputPath() });
-    try {
-      await engine.goto(system.url + '/config.json');
-      await storeIdentity(engine, await loginThroughApi(system.url, `1380000${major}91`));
-      await engine.goto(system.url + '/');
-      await shows(engine, 'HHome', CATEGORY.caption);
-      await focusedIs(engine, CATEGORY.caption);
-      for (let visit = 0; visit < 3; visit++) {
-        await engine.press('Enter');
-        await shows(engine, 'Types', '1 / 3');
-        // 1 → 2 → 3 → 2 → 1, twice.
-        for (const [tile, page] of [
-          [Str.UG.types.next, 2],
-          [Str.UG.types.next, 3],
-          [Str.UG.types.previous, 2],
-          [Str.UG.types.previous, 1],
-          [Str.UG.types.next, 2],
-          [Str.UG.types.next, 3],
-          [Str.UG.types.previous, 2],
-          [Str.UG.types.previous, 1],
-        ] as const) {
-          await moveOn(engine, 'Types', tile);
-          await engine.press('Enter');
-          await shows(engine, 'Types', `${page} / 3`);
-        }
-        await engine.press('Escape');
+for (const opening of OPENINGS) {
+  for (const major of OLD_MAJORS) {
+    const where = opening === 'served' ? '' : ', the webOS package from file://';
+    test(`Chromium ${major}${where}: a viewer paging through a category again and again keeps the app running`, async ({
+      system,
+    }) => {
+      // The code that draws a page turn grows hot and the engine's optimising compiler takes it
+      // up: Chromium 64's compiler has taken down the whole browser on code of the kind the build
+      // emits, which a single page turn does not reach.
+      test.setTimeout(opening === 'served' ? 120_000 : 180_000);
+      const packageFolder = mkdtempSync(join(tmpdir(), 'e2e-package-'));
+      const { start, args } = await openingOf(opening, system, packageFolder);
+      const engine = await openOldEngine(major, { failures: test.info().outputPath(), args });
+      try {
+        // The identity is stored on the app's own origin: the server's, or the package's folder.
+        const storeAt = opening === 'served' ? system.url + '/config.json' : blankPageBeside(start);
+        await engine.goto(storeAt);
+        await storeIdentity(engine, await loginThroughApi(system.url, `1380000${major}91`));
+        await engine.goto(start);
         await shows(engine, 'HHome', CATEGORY.caption);
         await focusedIs(engine, CATEGORY.caption);
+        for (let visit = 0; visit < 3; visit++) {
+          await engine.press('Enter');
+          await shows(engine, 'Types', '1 / 3');
+          // 1 → 2 → 3 → 2 → 1, twice.
+          for (const [tile, page] of [
+            [Str.UG.types.next, 2],
+            [Str.UG.types.next, 3],
+            [Str.UG.types.previous, 2],
+            [Str.UG.types.previous, 1],
+            [Str.UG.types.next, 2],
+            [Str.UG.types.next, 3],
+            [Str.UG.types.previous, 2],
+            [Str.UG.types.previous, 1],
+          ] as const) {
+            await moveOn(engine, 'Types', tile);
+            await engine.press('Enter');
+            await shows(engine, 'Types', `${page} / 3`);
+          }
+          await engine.press('Escape');
+          await shows(engine, 'HHome', CATEGORY.caption);
+          await focusedIs(engine, CATEGORY.caption);
+        }
+      } finally {
+        await test.info().attach(`chromium-${major}-console.txt`, {
+          body: engine.messages.join('\n'),
+          contentType: 'text/plain',
+        });
+        await engine.close();
+        rmSync(packageFolder, { recursive: true, force: true });
       }
-    } finally {
-      await test.info().attach(`chromium-${major}-console.txt`, {
-        body: engine.messages.join('\n'),
-        contentType: 'text/plain',
-      });
-      await engine.close();
-    }
-  });
+    });
+  }
 }
 
 for (const major of OLD_MAJORS) {

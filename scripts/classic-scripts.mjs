@@ -8,7 +8,9 @@
 import { readFileSync } from 'node:fs';
 import { transform } from 'esbuild';
 import { parseAst } from 'vite';
+import { compileFactoriesEagerly } from './eager-factories.mjs';
 import { floorTargets } from './engine-floor.mjs';
+import { floorNeedsGuard, guardTypeofBigint } from './floor-typeof-guard.mjs';
 
 const LOADER_SOURCE = new URL('./classic-loader.js', import.meta.url);
 /** The engine's compile hint must stay the first line of a script to be honoured. */
@@ -29,19 +31,26 @@ export async function classicChunk(fileName, code, imports, { entry = false } = 
   const converted = await transform(body, {
     format: 'cjs',
     target: floorTargets(),
-    // Whitespace only: the build's own minifying is done, and later steps rely on its spelling.
+    // Not the syntax: the build's own minifying is done. The names esbuild adds are shortened.
     minifyWhitespace: true,
+    minifyIdentifiers: true,
     define: { 'import.meta.url': '__tvUrl', 'import.meta.resolve': 'undefined' },
     legalComments: 'none',
     logLevel: 'silent',
   });
-  const cjs = replaceDynamicImports(converted.code);
+  // The printer joins the floor's split "big" + "int" again and drops the parentheses that make
+  // the engine compile the start-up chunk's bundled factories at once: both are put back.
+  const guarded = floorNeedsGuard() ? guardTypeofBigint(converted.code) : converted.code;
+  const printed = entry ? compileFactoriesEagerly(guarded).code : guarded;
+  const cjs = replaceDynamicImports(printed);
   const deps = JSON.stringify(imports);
+  // The chunk's function in parentheses, so that the engine compiles its top level as it would a
+  // script's, instead of pre-parsing the whole chunk and parsing it again when it runs.
   return (
     (hint ? COMPILE_HINT : '') +
-    `tvChunk(${JSON.stringify(fileName)},${deps},function(require,module,exports,__tvUrl,__tvLoad){"use strict";\n` +
+    `tvChunk(${JSON.stringify(fileName)},${deps},(function(require,module,exports,__tvUrl,__tvLoad){"use strict";\n` +
     cjs +
-    `\n}${entry ? ',true' : ''});\n`
+    `\n})${entry ? ',true' : ''});\n`
   );
 }
 

@@ -116,6 +116,21 @@ describe('the classic build of the chunks', () => {
   it('keeps the compile hint on the first line, where the engine looks for it', async () => {
     const hint = '//# allFunctionsCalledOnLoad\n';
     const classic = await classicChunk('assets/x.js', hint + 'export const a=1;', []);
-    expect(classic.startsWith(hint + 'tvChunk("assets/x.js",[],function(')).toBe(true);
+    expect(classic.startsWith(hint + 'tvChunk("assets/x.js",[],(function(')).toBe(true);
+  });
+
+  it('keeps the start-up chunk’s bundled factories in parentheses, compiled at once', async () => {
+    // The bundler's CommonJS wrapper and a factory, as the eager step leaves them.
+    const code =
+      'var e=(e,t)=>()=>(t||e((t={exports:{}}).exports,t),t.exports);' +
+      'var r=e((function(e,t){t.exports=1}));export{r as default};';
+    const entry = await classicChunk('assets/index.js', code, [], { entry: true });
+    expect(entry).toMatch(/\w+\(\(function\(\w+, ?\w+\)\{/);
+  });
+
+  it('keeps typeof "bigint" split, which the floor’s optimising compiler cannot take', async () => {
+    const code = 'export function f(e){return typeof e==(`big`+`int`)}';
+    const classic = await classicChunk('assets/x.js', code, []);
+    expect(classic).not.toMatch(/["'`]bigint["'`]/);
   });
 });
