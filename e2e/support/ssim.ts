@@ -20,8 +20,8 @@ const REGION = 64;
 /**
  * The lowest SSIM of the least alike region at which two screenshots count as the same screen.
  * The app's screens on Chromium 64 and 79 against today's engine, where only text rendering and
- * picture scaling differ, leave 0.91–0.98; a gap lost or a box moved by 8–9 px leaves 0.42 and
- * less.
+ * picture scaling differ, leave 0.97–0.99 with the reach of {@link SHIFT}; a gap lost or a box
+ * moved by 8–9 px leaves 0.50 and less.
  */
 export const SAME_SCREEN = 0.8;
 
