@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
+import type { Alias, Plugin } from 'vite';
 import { tsImport } from 'tsx/esm/api';
 import { eagerFactories } from './scripts/eager-factories.mjs';
 import { floorTargets } from './scripts/engine-floor.mjs';
@@ -76,10 +79,55 @@ function themeStylesheet(): Plugin {
   };
 }
 
+/**
+ * Where a module of Preact is found: by its name in the project's install, or in the package
+ * folder named by PREACT_DIR (a copy on trial), through that package's own export map.
+ */
+function preactModule(subpath: string): string {
+  const dir = process.env.PREACT_DIR;
+  if (!dir) return 'preact' + subpath;
+  const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+    exports: Record<string, string | Record<string, string>>;
+  };
+  const entry = manifest.exports['.' + subpath];
+  const file = typeof entry === 'string' ? entry : (entry.import ?? entry.default);
+  return join(dir, file);
+}
+
+/**
+ * The UI runtime. React DOM is most of the start-up script, and on the engine floor its parsing
+ * and compiling is the largest single cost of the start; Preact's React-compatible layer draws
+ * the same components from a fraction of it. `react` itself resolves to a module of ours that adds
+ * the Profiler the tests count commits with. UI_RUNTIME=react builds with React, to compare.
+ */
+function uiRuntime(): Alias[] {
+  if (process.env.UI_RUNTIME === 'react') return [];
+  const reactModule = fileURLToPath(new URL('./src/platform/react-compat.js', import.meta.url));
+  const preact: Alias[] = ['', '/compat', '/hooks', '/jsx-runtime', '/test-utils'].map((sub) => ({
+    find: new RegExp(`^preact${sub.replace('/', '\\/')}$`),
+    replacement: preactModule(sub),
+  }));
+  return [
+    { find: /^react$/, replacement: reactModule },
+    { find: /^react\/jsx-(dev-)?runtime$/, replacement: preactModule('/compat/jsx-runtime') },
+    { find: /^react-dom$/, replacement: preactModule('/compat') },
+    { find: /^react-dom\/client$/, replacement: preactModule('/compat/client') },
+    { find: /^react-dom\/test-utils$/, replacement: preactModule('/test-utils') },
+    // The testing library's module form, whose imports go through these aliases; its CommonJS
+    // form would load React itself.
+    {
+      find: /^@testing-library\/react$/,
+      replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+    },
+    ...(process.env.PREACT_DIR ? preact : []),
+  ];
+}
+
 // TV WebViews lag far behind desktop browsers: the output is lowered to the engine floor of
 // package.json's browserslist, and what the floor lacks comes from polyfills loaded only there.
 export default defineConfig({
   base: './',
+  resolve: { alias: uiRuntime() },
   plugins: [
     react(),
     compileAtLoad(),
@@ -114,6 +162,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Transformed like the app, so that its React imports reach the same runtime.
+          server: { deps: { inline: ['@testing-library/react'] } },
         },
       },
       {

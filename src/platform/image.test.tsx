@@ -281,6 +281,24 @@ describe('pictures that cannot be downloaded with progress', () => {
     expect(fetched).toHaveLength(0);
     expect(picture(container)?.getAttribute('src')).toBe('/assets/own-1.png');
   });
+
+  it.each([
+    ['a picture that ships with the app', '/assets/own-2.png', 'img'],
+    ['a picture that holds its bytes', 'data:image/png;base64,AAAA', 'img'],
+    ['an empty address', ' ', '.net-image-missing'],
+  ])('draws %s in its first drawing, with no second drawing', (_name, src, shown) => {
+    shipPictures('/assets/own-2.png');
+    const drawings: string[] = [];
+    // A view that drew a ring first would draw again once its subscription read the outcome.
+    const { container } = render(
+      <Profiler id="poster" onRender={(_id, phase) => drawings.push(phase)}>
+        {poster(src)}
+      </Profiler>,
+    );
+    expect(drawings).toEqual(['mount']);
+    expect(container.querySelector(shown)).not.toBeNull();
+    expect(fetched).toHaveLength(0);
+  });
 });
 
 describe('a picture that cannot load', () => {

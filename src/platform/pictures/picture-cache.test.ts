@@ -130,6 +130,20 @@ describe('a download', () => {
     expect(store.read).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['an empty address', '', 'failed'],
+    ['an address that holds its bytes', 'data:image/png;base64,AAAA', 'plain'],
+    ['a picture that ships with the app', '/assets/home.png', 'plain'],
+    ['a picture to download', '/a.png', 'loading'],
+  ])('is known for %s before anyone watches, and watching it changes nothing', (_n, src, kind) => {
+    const cache = cacheOver(fakeStore());
+    cache.ship('/assets/home.png');
+    expect(cache.peek(src).kind).toBe(kind);
+    const a = follow(cache, src);
+    expect(cache.peek(src).kind).toBe(kind);
+    expect(a.kinds()).toEqual([]);
+  });
+
   it('shows its outcome at once, and progress still waiting for its frame is dropped', async () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));

@@ -73,7 +73,7 @@ export class PictureCache {
 
   /** The phase of the picture at `src` now; the same object until it changes. */
   peek(src: string): PicturePhase {
-    return this.pictures.get(src)?.phase ?? WAITING;
+    return this.pictures.get(src)?.phase ?? this.firstPhase(src);
   }
 
   /**
@@ -90,14 +90,14 @@ export class PictureCache {
     } else {
       picture = {
         src,
-        phase: WAITING,
+        phase: this.firstPhase(src),
         listeners: new Set(),
         controller: null,
         url: null,
         decodedBytes: 0,
       };
       this.pictures.set(src, picture);
-      void this.load(picture);
+      if (picture.phase === WAITING) void this.load(picture);
     }
     const watched = picture;
     watched.listeners.add(listener);
@@ -135,6 +135,19 @@ export class PictureCache {
     for (const src of srcs) this.shipped.add(src);
   }
 
+  /**
+   * The phase a picture starts in. Where no download can follow it, the outcome is known before
+   * anyone watches: a view's first drawing shows it then, not a ring that waits for the view's
+   * subscription, which a runtime may make only after the first frame is painted.
+   */
+  private firstPhase(src: string): PicturePhase {
+    if (src.trim() === '') return FAILED;
+    // Addresses that hold their bytes already, the app's own pictures, and pages without blob
+    // addresses: the <img> does it.
+    if (/^(data|blob):/i.test(src) || this.shipped.has(src) || !canUseBlobs()) return PLAIN;
+    return WAITING;
+  }
+
   private change(picture: Picture, phase: PicturePhase): void {
     if (this.pictures.get(picture.src) !== picture) return;
     // An outcome goes out at once and overrides progress still waiting for its frame.
@@ -170,12 +183,6 @@ export class PictureCache {
 
   private async load(picture: Picture): Promise<void> {
     const { src } = picture;
-    if (src.trim() === '') return this.change(picture, FAILED);
-    // Addresses that hold their bytes already, the app's own pictures, and pages without blob
-    // addresses: the <img> does it.
-    if (/^(data|blob):/i.test(src) || this.shipped.has(src) || !canUseBlobs()) {
-      return this.change(picture, PLAIN);
-    }
     const controller = new Abort();
     picture.controller = controller;
     const signal = controller;
