@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
@@ -80,21 +78,6 @@ function themeStylesheet(): Plugin {
 }
 
 /**
- * Where a module of Preact is found: by its name in the project's install, or in the package
- * folder named by PREACT_DIR (a copy on trial), through that package's own export map.
- */
-function preactModule(subpath: string): string {
-  const dir = process.env.PREACT_DIR;
-  if (!dir) return 'preact' + subpath;
-  const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
-    exports: Record<string, string | Record<string, string>>;
-  };
-  const entry = manifest.exports['.' + subpath];
-  const file = typeof entry === 'string' ? entry : (entry.import ?? entry.default);
-  return join(dir, file);
-}
-
-/**
  * The UI runtime. React DOM is most of the start-up script, and on the engine floor its parsing
  * and compiling is the largest single cost of the start; Preact's React-compatible layer draws
  * the same components from a fraction of it. `react` itself resolves to a module of ours that adds
@@ -103,23 +86,18 @@ function preactModule(subpath: string): string {
 function uiRuntime(): Alias[] {
   if (process.env.UI_RUNTIME === 'react') return [];
   const reactModule = fileURLToPath(new URL('./src/platform/react-compat.js', import.meta.url));
-  const preact: Alias[] = ['', '/compat', '/hooks', '/jsx-runtime', '/test-utils'].map((sub) => ({
-    find: new RegExp(`^preact${sub.replace('/', '\\/')}$`),
-    replacement: preactModule(sub),
-  }));
   return [
     { find: /^react$/, replacement: reactModule },
-    { find: /^react\/jsx-(dev-)?runtime$/, replacement: preactModule('/compat/jsx-runtime') },
-    { find: /^react-dom$/, replacement: preactModule('/compat') },
-    { find: /^react-dom\/client$/, replacement: preactModule('/compat/client') },
-    { find: /^react-dom\/test-utils$/, replacement: preactModule('/test-utils') },
+    { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/compat/jsx-runtime' },
+    { find: /^react-dom$/, replacement: 'preact/compat' },
+    { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+    { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
     // The testing library's module form, whose imports go through these aliases; its CommonJS
     // form would load React itself.
     {
       find: /^@testing-library\/react$/,
       replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
     },
-    ...(process.env.PREACT_DIR ? preact : []),
   ];
 }
 
