@@ -4,7 +4,9 @@ import {
   isReady,
   screenOf,
   start,
+  scaledTimings,
   step,
+  TIMINGS,
   watching,
   type Effect,
   type FailureKind,
@@ -12,6 +14,7 @@ import {
   type Span,
   type SupervisorEvent,
   type SupervisorState,
+  type Timings,
 } from './playback/supervisor';
 import {
   AHEAD_BYTES,
@@ -84,6 +87,10 @@ export interface VideoControllerOptions {
   createElement?: () => HTMLVideoElement;
   /** Loads the HLS library, only for HLS addresses the browser cannot play itself. */
   loadHls?: () => Promise<HlsConstructor>;
+  /** The rules' timings (the browser tests run them on a scaled clock). */
+  timings?: Timings;
+  /** A monotonic clock in ms: a TV box whose wall clock is set after boot must not jump it. */
+  now?: () => number;
 }
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -97,35 +104,34 @@ function isMissing(response: LoaderResponse | undefined): boolean {
   return response?.code === 0 || response?.code === 404;
 }
 
-const loadPolicy = (retries: number) => ({
-  default: {
-    maxTimeToFirstByteMs: 10_000,
-    maxLoadTimeMs: 60_000,
-    timeoutRetry: { maxNumRetry: retries, retryDelayMs: 1000, maxRetryDelayMs: 8000 },
-    errorRetry: {
-      maxNumRetry: retries,
-      retryDelayMs: 1000,
-      maxRetryDelayMs: 8000,
-      shouldRetry: retryMissing,
+/** The library's own waits, on the same clock as the supervisor's (10 s to a first byte). */
+const loadPolicy = (retries: number, t: Timings) => {
+  const retry = { maxNumRetry: retries, retryDelayMs: t.watch, maxRetryDelayMs: t.holeWait };
+  return {
+    default: {
+      maxTimeToFirstByteMs: t.openTimeout - t.wait,
+      maxLoadTimeMs: 2 * t.healBudget,
+      timeoutRetry: retry,
+      errorRetry: { ...retry, shouldRetry: retryMissing },
     },
-  },
-});
+  };
+};
 
 /**
  * The library's settings for a box with 1 GB of memory: 30 MB ahead (at most 60 s, for a thin
  * stream), the length set from the stream's bitrate once fragments arrive; 32 s behind, so a jump
  * back plays from memory; and no rendition larger than the picture it is shown in.
  */
-const HLS_CONFIG: Partial<HlsConfig> = {
+const hlsConfig = (t: Timings): Partial<HlsConfig> => ({
   enableWorker: true,
   maxBufferLength: AHEAD_UNKNOWN_S,
   maxMaxBufferLength: AHEAD_MAX_S,
   maxBufferSize: AHEAD_BYTES,
   backBufferLength: BEHIND_S,
   capLevelToPlayerSize: true,
-  fragLoadPolicy: loadPolicy(6),
-  playlistLoadPolicy: loadPolicy(4),
-};
+  fragLoadPolicy: loadPolicy(6, t),
+  playlistLoadPolicy: loadPolicy(4, t),
+});
 
 /**
  * Turns the byte budget ahead into the library's length limits, from the bitrate the stream has
@@ -224,12 +230,16 @@ interface Seen {
   waiting: boolean;
 }
 
-const WATCH_MS = 1000;
 /**
- * A fragment request that has brought no byte for this long counts as failed, though the library
- * would wait longer: a hung one is then known as missing before the cures restart its loading.
+ * The timings every player here uses: the defaults, or the browser tests' scaled clock (a factor
+ * set on the page before the app runs).
  */
-const FRAGMENT_SILENT_MS = 4000;
+function defaultTimings(): Timings {
+  const factor = (globalThis as { tvPlaybackTimeScale?: unknown }).tvPlaybackTimeScale;
+  return typeof factor === 'number' && factor > 0 && factor < 1 ? scaledTimings(factor) : TIMINGS;
+}
+
+const monotonic = (): number => performance.now();
 
 /**
  * A network video player over the browser's `<video>` (and hls.js where HLS needs it). The
@@ -240,6 +250,8 @@ export class NetworkVideoController implements VideoController {
   readonly view: HTMLVideoElement;
   private readonly listeners = new Set<() => void>();
   private readonly loadHls: () => Promise<HlsConstructor>;
+  private readonly timings: Timings;
+  private readonly now: () => number;
   private Hls: HlsConstructor | null = null;
   private hls: HlsType | null = null;
   /** The fragment the library is loading, and when it last brought bytes. */
@@ -273,6 +285,8 @@ export class NetworkVideoController implements VideoController {
   ) {
     this.view = (options.createElement ?? (() => document.createElement('video')))();
     this.loadHls = options.loadHls ?? loadHlsLibrary;
+    this.timings = options.timings ?? defaultTimings();
+    this.now = options.now ?? monotonic;
     const video = this.view;
     video.preload = 'auto';
     video.playsInline = true;
@@ -455,7 +469,7 @@ export class NetworkVideoController implements VideoController {
   }
 
   private begin(path: Path): void {
-    const first = start(path, Date.now());
+    const first = start(path, this.now(), 0, this.timings);
     this.state = first.state;
     this.carryOut(first.effects);
     // Playback waits for the viewer's (or the player's) play.
@@ -468,7 +482,7 @@ export class NetworkVideoController implements VideoController {
   /** Hands one event to the supervisor and carries out what it asks. */
   private feed(input: Input): void {
     if (this.released || !this.state) return;
-    const { state, effects } = step(this.state, { ...input, now: Date.now() } as SupervisorEvent);
+    const { state, effects } = step(this.state, { ...input, now: this.now() } as SupervisorEvent);
     this.state = state;
     this.carryOut(effects);
     this.after();
@@ -567,7 +581,7 @@ export class NetworkVideoController implements VideoController {
       this.openFailed('undecodable');
       return;
     }
-    const hls = new Hls(at > 0 ? { ...HLS_CONFIG, startPosition: at } : HLS_CONFIG);
+    const hls = new Hls({ ...hlsConfig(this.timings), ...(at > 0 ? { startPosition: at } : {}) });
     this.hls = hls;
     const span = (frag: { start: number; duration: number }): Span => [
       frag.start,
@@ -577,7 +591,7 @@ export class NetworkVideoController implements VideoController {
     if (Hls.Events.FRAG_LOADING) {
       hls.on(Hls.Events.FRAG_LOADING, (_event, data) => {
         if (hls !== this.hls) return;
-        this.loadingFragment = { frag: data.frag, bytes: 0, since: Date.now(), told: false };
+        this.loadingFragment = { frag: data.frag, bytes: 0, since: this.now(), told: false };
       });
     }
     if (Hls.Events.FRAG_LOADED) {
@@ -675,12 +689,12 @@ export class NetworkVideoController implements VideoController {
   private checkFragment(): void {
     const loading = this.loadingFragment;
     if (!loading || loading.told || !this.hls) return;
-    const now = Date.now();
+    const now = this.now();
     const bytes = loading.frag.stats?.loaded ?? 0;
     if (bytes !== loading.bytes) {
       loading.bytes = bytes;
       loading.since = now;
-    } else if (now - loading.since >= FRAGMENT_SILENT_MS) {
+    } else if (now - loading.since >= this.timings.silent) {
       loading.told = true;
       const { start, duration } = loading.frag;
       this.feedOpen({ type: 'fragmentFailed', span: [start, start + duration] });
@@ -704,7 +718,7 @@ export class NetworkVideoController implements VideoController {
 
   private startWatch(): void {
     if (this.watchTimer) return;
-    this.watchTimer = setInterval(() => this.tick(), WATCH_MS);
+    this.watchTimer = setInterval(() => this.tick(), this.timings.watch);
   }
 
   private stopWatch(): void {

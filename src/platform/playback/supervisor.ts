@@ -79,6 +79,7 @@ export interface SupervisorState {
   /** Where the next buffered data begins past a gap at the playhead, from the last tick. */
   readonly gapTo: number | null;
   readonly visible: boolean;
+  readonly timings: Timings;
 }
 
 /**
@@ -160,26 +161,70 @@ export interface Screen {
   readonly playIcon: boolean;
 }
 
-/** No progress that long with playback asked for: the spinner shows. */
-export const WAIT_MS = 2000;
-/** No progress that long: healing starts. */
-export const STALL_MS = 4000;
-/** Each cure gets this long to bring progress before the next one. */
-export const CURE_MS = 4000;
-/** All healing of one trouble, from its first sign to the error sign. */
-export const HEAL_BUDGET_MS = 30_000;
-/** Playback must go on this long without a stall before a trouble counts as over. */
-export const SETTLED_MS = 10_000;
-/** An open that has neither succeeded nor failed by then counts as failed: a hanging server. */
-export const OPEN_TIMEOUT_MS = 12_000;
-/** Waits before each new open of an address that never opened: a dead one is told soon. */
-export const OPEN_RETRY_MS: readonly number[] = [1000, 3000];
-/** A failed video tries again by itself this often, so an outage that ends heals unattended. */
-export const RETRY_MS = 30_000;
+/** Every span of time the rules judge by, in ms: one object, so a test can run them faster. */
+export interface Timings {
+  /** No progress that long with playback asked for: the spinner shows. */
+  readonly wait: number;
+  /** No progress that long: healing starts. */
+  readonly stall: number;
+  /** Each cure gets at least this long to bring progress before the next one. */
+  readonly cure: number;
+  /** All healing of one trouble, from its first sign to the error sign. */
+  readonly healBudget: number;
+  /** Playback must go on this long without a stall before a trouble counts as over. */
+  readonly settled: number;
+  /** An open that has brought nothing by then counts as failed: a hanging server. */
+  readonly openTimeout: number;
+  /** Waits before each new open of an address that never opened: a dead one is told soon. */
+  readonly openRetry: readonly number[];
+  /** A failed video tries again by itself this often, so an outage that ends heals unattended. */
+  readonly retry: number;
+  /** A fragment missing this long is skipped once the playhead waits at it. */
+  readonly holeWait: number;
+  /** The watchdog's period, and the adapters' other clocks (a silent download). */
+  readonly watch: number;
+  /** A download that has brought no byte for this long counts as failed. */
+  readonly silent: number;
+}
+
+export const TIMINGS: Timings = Object.freeze({
+  wait: 2000,
+  stall: 4000,
+  cure: 4000,
+  healBudget: 30_000,
+  settled: 10_000,
+  openTimeout: 12_000,
+  openRetry: Object.freeze([1000, 3000]),
+  retry: 30_000,
+  holeWait: 8000,
+  watch: 1000,
+  silent: 4000,
+});
+
+/** The same rules `factor` times faster (0.25: four times), for tests on a scaled clock. */
+export function scaledTimings(factor: number, base: Timings = TIMINGS): Timings {
+  const k = factor > 0 ? factor : 1;
+  const out = {} as Record<keyof Timings, unknown>;
+  for (const [name, value] of Object.entries(base) as Array<[keyof Timings, unknown]>) {
+    out[name] = Array.isArray(value)
+      ? Object.freeze(value.map((ms: number) => Math.round(ms * k)))
+      : Math.round((value as number) * k);
+  }
+  return Object.freeze(out) as unknown as Timings;
+}
+
+export const WAIT_MS = TIMINGS.wait;
+export const STALL_MS = TIMINGS.stall;
+export const CURE_MS = TIMINGS.cure;
+export const HEAL_BUDGET_MS = TIMINGS.healBudget;
+export const SETTLED_MS = TIMINGS.settled;
+export const OPEN_TIMEOUT_MS = TIMINGS.openTimeout;
+export const OPEN_RETRY_MS = TIMINGS.openRetry;
+export const RETRY_MS = TIMINGS.retry;
 /** How long a try of the failed video itself gets before the sign is back. */
 export const PROBE_MS = OPEN_TIMEOUT_MS + STALL_MS;
-/** A fragment missing this long is skipped once the playhead waits at it. */
-export const HOLE_WAIT_MS = 8000;
+export const HOLE_WAIT_MS = TIMINGS.holeWait;
+
 /** Seconds played without a frame, after which the picture counts as one the device cannot show. */
 export const NO_PICTURE_S = 3;
 /** The widest gap in the buffer worth seeking across; beyond it the data is not there. */
@@ -192,7 +237,7 @@ const NUDGE_S = 0.1;
 const END_SLACK_S = 0.5;
 
 /** A new video: opening (attempt 1) at `position`, playback asked for. */
-export function start(path: Path, now: number, position = 0): Step {
+export function start(path: Path, now: number, position = 0, timings: Timings = TIMINGS): Step {
   const state: SupervisorState = {
     phase: 'opening',
     path,
@@ -202,7 +247,7 @@ export function start(path: Path, now: number, position = 0): Step {
     movedAt: now,
     seenAt: now,
     // An open that hangs or keeps failing has the same 30 s as any other trouble.
-    giveUpAt: now + HEAL_BUDGET_MS,
+    giveUpAt: now + timings.healBudget,
     steadySince: null,
     curedAt: now,
     used: [],
@@ -221,6 +266,7 @@ export function start(path: Path, now: number, position = 0): Step {
     leap: 0,
     gapTo: null,
     visible: true,
+    timings,
   };
   return { state, effects: [{ type: 'open', attempt: 1, at: position }] };
 }
@@ -314,7 +360,7 @@ function observe(
   if (next.giveUpAt !== null) {
     const steadySince = next.steadySince ?? now;
     next =
-      now - steadySince >= SETTLED_MS
+      now - steadySince >= s.timings.settled
         ? set(next, { giveUpAt: null, steadySince: null, used: [], probe: false })
         : set(next, { steadySince });
   }
@@ -412,7 +458,7 @@ function current(s: SupervisorState, attempt: number): boolean {
 /** The first sign of a trouble starts the one budget all its healing has. */
 function trouble(s: SupervisorState, now: number): SupervisorState {
   return s.giveUpAt === null
-    ? set(s, { giveUpAt: now + HEAL_BUDGET_MS, steadySince: null, curedAt: now, used: [] })
+    ? set(s, { giveUpAt: now + s.timings.healBudget, steadySince: null, curedAt: now, used: [] })
     : set(s, { steadySince: null });
 }
 
@@ -460,15 +506,17 @@ function openFailed(
   let next = set(s, { element: 'broken', elementAt: now });
   if (next.phase === 'opening') {
     const opens = next.opens + 1;
-    if (opens > OPEN_RETRY_MS.length) return fail(next, now, 'network', effects);
-    const wait = OPEN_RETRY_MS[opens - 1];
+    if (opens > s.timings.openRetry.length) return fail(next, now, 'network', effects);
+    const wait = s.timings.openRetry[opens - 1];
     effects.push({ type: 'scheduleRetry', in: wait });
     return set(trouble(next, now), { opens, retryAt: now + wait });
   }
   if (next.phase === 'paused' || next.phase === 'ended') return next;
   next = trouble(set(next, { phase: 'healing' }), now);
   // A dead element has nothing to wait for: it is opened again at once.
-  return next.curedAt === now || now - next.curedAt >= CURE_MS ? reopen(next, now, effects) : next;
+  return next.curedAt === now || now - next.curedAt >= s.timings.cure
+    ? reopen(next, now, effects)
+    : next;
 }
 
 /** Seconds past a spot where reopens open but do not play: doubled each time, up to this. */
@@ -599,7 +647,7 @@ function retry(
     phase: isReady(s) ? 'healing' : 'opening',
     failure: null,
     probe: byItself,
-    giveUpAt: now + (byItself ? PROBE_MS : HEAL_BUDGET_MS),
+    giveUpAt: now + (byItself ? s.timings.openTimeout + s.timings.stall : s.timings.healBudget),
     steadySince: null,
     used: [],
     opens: 0,
@@ -617,8 +665,8 @@ function fail(
   effects.push({ type: 'stop' });
   if (tell) effects.push({ type: 'tell', kind });
   // Nothing heals a picture the device cannot show: that waits for the viewer.
-  const retryAt = kind === 'network' ? now + RETRY_MS : null;
-  if (retryAt !== null) effects.push({ type: 'scheduleRetry', in: RETRY_MS });
+  const retryAt = kind === 'network' ? now + s.timings.retry : null;
+  if (retryAt !== null) effects.push({ type: 'scheduleRetry', in: s.timings.retry });
   return set(s, {
     phase: 'failed',
     failure: kind,
@@ -636,7 +684,7 @@ function advance(s: SupervisorState, now: number, effects: Effect[]): Supervisor
   if (s.phase === 'failed') {
     return s.retryAt !== null && now >= s.retryAt ? retry(s, now, effects, true) : s;
   }
-  if (s.element === 'pending' && now - s.elementAt >= OPEN_TIMEOUT_MS) {
+  if (s.element === 'pending' && now - s.elementAt >= s.timings.openTimeout) {
     s = openFailed(s, 'network', now, effects);
     if (s.phase === 'failed') return s;
   }
@@ -650,18 +698,18 @@ function advance(s: SupervisorState, now: number, effects: Effect[]): Supervisor
   }
   if (!s.wanted || s.phase === 'paused' || s.phase === 'ended') return s;
   const still = now - s.movedAt;
-  if (s.element === 'open' && still >= WAIT_MS && atEnd(s)) {
+  if (s.element === 'open' && still >= s.timings.wait && atEnd(s)) {
     return set(s, { phase: 'ended', wanted: false, giveUpAt: null });
   }
-  if (still < WAIT_MS) return s;
+  if (still < s.timings.wait) return s;
   if (s.phase === 'playing') s = trouble(set(s, { phase: 'waiting' }), now);
   // The failed video's own try goes back to the sign quietly: the viewer was told already.
   if (s.giveUpAt !== null && now >= s.giveUpAt) return fail(s, now, 'network', effects, !s.probe);
   const hole = s.element === 'open' ? s.holes.find((h) => holds(h, s.position)) : undefined;
   // A fragment that stays missing is stepped over; the ladder goes on if nothing plays after it.
-  if (hole && now - hole.since >= HOLE_WAIT_MS) return skipHole(s, hole, now, effects);
-  if (still < STALL_MS || s.element === 'pending') return s;
-  if (s.phase === 'healing' && now - s.curedAt < CURE_MS) return s;
+  if (hole && now - hole.since >= s.timings.holeWait) return skipHole(s, hole, now, effects);
+  if (still < s.timings.stall || s.element === 'pending') return s;
+  if (s.phase === 'healing' && now - s.curedAt < s.timings.cure) return s;
   return cure(s, now, effects);
 }
 
