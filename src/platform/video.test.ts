@@ -36,8 +36,13 @@ function fakeMedia({ hls = '' } = {}) {
   el.pause = vi.fn(() => void (media.paused = true));
   // Loading an address anew stops playback, as it does in a browser.
   el.load = vi.fn(() => void (media.paused = true));
+  // A browser that plays MP4 and WebM files, and HLS as `hls` says.
   el.canPlayType = vi.fn((type: string) =>
-    /mpegurl/i.test(type) ? (hls as CanPlayTypeResult) : '',
+    /mpegurl/i.test(type)
+      ? (hls as CanPlayTypeResult)
+      : /^video\/(mp4|webm)$/.test(type)
+        ? 'maybe'
+        : '',
   );
   return media;
 }
@@ -94,8 +99,28 @@ const loadHls = vi.fn(() => Promise.resolve(FakeHls as unknown)) as unknown as N
 /** Every controller a test made: released after it, so that none reacts to a later test's events. */
 const controllers: NetworkVideoController[] = [];
 
+/**
+ * The server as the controller's own questions find it: a stream of nine 4-s segments, every
+ * request answered, except the addresses in `missing` (404) and all of them while `down`.
+ */
+const server = { down: false, missing: new Set<string>() };
+const fakeFetch = vi.fn((url: string): Promise<Response> => {
+  if (server.down) return Promise.reject(new TypeError('network'));
+  if (/\.m3u8$/.test(url)) {
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:4'];
+    for (let n = 0; n < 9; n++) lines.push('#EXTINF:4,', `seg-${n}.ts`);
+    return Promise.resolve(new Response(lines.join('\n'), { status: 200 }));
+  }
+  const status = [...server.missing].some((m) => url.endsWith(m)) ? 404 : 200;
+  return Promise.resolve(new Response(null, { status }));
+});
+
 function controllerFor(url: string, media = fakeMedia()) {
-  const controller = new NetworkVideoController(url, { createElement: () => media.el, loadHls });
+  const controller = new NetworkVideoController(url, {
+    createElement: () => media.el,
+    loadHls,
+    fetch: fakeFetch,
+  });
   controllers.push(controller);
   const changes = vi.fn();
   controller.addListener(changes);
@@ -114,6 +139,8 @@ afterEach(() => {
   FakeHls.made = [];
   FakeHls.supported = true;
   vi.mocked(loadHls).mockClear();
+  server.down = false;
+  server.missing.clear();
 });
 
 describe('opening a video', () => {
@@ -354,6 +381,7 @@ describe('a video opened ahead of its player', () => {
     });
     const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
     vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('maybe');
     const src = (el: HTMLElement) => el.getAttribute('src');
 
     prepareVideo('http://v.test/a.mp4');
@@ -523,6 +551,7 @@ describe('healing', () => {
   it('a video that failed for the network tries again by itself every 30 s and plays once it is back', async () => {
     const { controller, media, changes } = await playingFile(42);
     vi.mocked(media.el.load).mockImplementation(() => failSoon(media));
+    server.down = true;
     media.fire('error');
     await tick(HEAL_BUDGET_MS);
     expect(controller.hasFailed).toBe(true);
@@ -748,11 +777,12 @@ describe('healing through the library', () => {
     const { controller, hls, error } = await playingStream();
     error('networkError');
     expect([controller.isWaiting, hls.calls]).toEqual([true, ['startLoad']]);
-    error('networkError');
-    expect(hls.calls).toEqual(['startLoad', 'recoverMediaError']);
     window.dispatchEvent(new Event('online'));
-    expect(hls.calls).toEqual(['startLoad', 'recoverMediaError', 'startLoad']);
-    expect(FakeHls.made).toHaveLength(1);
+    expect(hls.calls).toEqual(['startLoad', 'startLoad']);
+    // The decoder's cure is no answer to the network: the stream is opened anew, in place.
+    error('networkError');
+    expect(hls.calls).toEqual(['startLoad', 'startLoad']);
+    expect(FakeHls.made).toHaveLength(2);
     controller.release();
   });
 
@@ -760,14 +790,35 @@ describe('healing through the library', () => {
     const { controller, media, hls } = await playingStream();
     media.currentTime = 20;
     await vi.advanceTimersByTimeAsync(1000);
-    // The fragment at the playhead was asked for and hangs; the library would wait much longer.
+    // The fragment at the playhead was asked for and hangs (the server has nothing there, but the
+    // next one); the library would wait much longer.
+    server.missing.add('seg-5.ts');
     hls.onFragLoading?.('hlsFragLoading', {
       frag: { start: 20, duration: 4, stats: { loaded: 0 } },
     });
-    await vi.advanceTimersByTimeAsync(STALL_MS + 2 * CURE_MS);
-    expect(hls.calls).toEqual(['recoverMediaError', 'startLoad', 'stopLoad', 'startLoad']);
+    await vi.advanceTimersByTimeAsync(STALL_MS + CURE_MS);
+    expect(hls.calls).toEqual(['startLoad', 'stopLoad', 'startLoad']);
     expect(media.currentTime).toBeCloseTo(24.1);
     expect(FakeHls.made).toHaveLength(1);
+    controller.release();
+  });
+
+  it.each([
+    ['while the server answers nothing', () => (server.down = true)],
+    ['while the segment after it fails too', () => server.missing.add('seg-6.ts')],
+    ['when it answers after all', () => undefined],
+  ])('a fragment that brings no byte is not stepped over %s', async (_name, make) => {
+    const { controller, media, hls } = await playingStream();
+    make();
+    media.currentTime = 20;
+    await vi.advanceTimersByTimeAsync(1000);
+    hls.onFragLoading?.('hlsFragLoading', {
+      frag: { start: 20, duration: 4, stats: { loaded: 0 } },
+    });
+    await vi.advanceTimersByTimeAsync(STALL_MS + 4 * CURE_MS);
+    expect(hls.calls).not.toContain('stopLoad');
+    expect(media.currentTime).toBe(20);
+    expect(controller.position).toBe(20);
     controller.release();
   });
 
@@ -778,9 +829,9 @@ describe('healing through the library', () => {
     error('mediaError', 'bufferStalledError', false);
     expect(controller.isWaiting).toBe(true);
     await vi.advanceTimersByTimeAsync(STALL_MS);
-    expect(hls.calls).toEqual(['recoverMediaError']);
+    expect(hls.calls).toEqual(['startLoad']);
     await vi.advanceTimersByTimeAsync(2 * CURE_MS);
-    expect(hls.calls).toEqual(['recoverMediaError', 'startLoad']);
+    expect(hls.calls).toEqual(['startLoad']);
     expect(FakeHls.made).toHaveLength(2);
     expect([hls.destroyed, controller.position, controller.isWaiting]).toEqual([true, 7, true]);
     controller.release();

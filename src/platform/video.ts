@@ -16,6 +16,7 @@ import {
   type SupervisorState,
   type Timings,
 } from './playback/supervisor';
+import { probe, type Fetch } from './playback/probe';
 import {
   AHEAD_BYTES,
   AHEAD_MAX_S,
@@ -91,6 +92,8 @@ export interface VideoControllerOptions {
   timings?: Timings;
   /** A monotonic clock in ms: a TV box whose wall clock is set after boot must not jump it. */
   now?: () => number;
+  /** How the server is asked about a spot of the stream (default: the browser's fetch). */
+  fetch?: Fetch;
 }
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -181,6 +184,44 @@ function failureOf(video: HTMLVideoElement): FailureKind {
   return video.error?.code === 3 ? 'undecodable' : 'network';
 }
 
+/** MediaError's "not supported": a format the device refuses, or an address that did not load. */
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
+/** The library's words for a stream this device cannot decode or decrypt: no retry helps. */
+const UNDECODABLE_DETAILS = new Set([
+  'manifestIncompatibleCodecsError',
+  'bufferAddCodecError',
+  'bufferIncompatibleCodecsError',
+  'fragDecryptError',
+  'keySystemNoKeys',
+  'keySystemNoAccess',
+  'keySystemNoSession',
+  'keySystemNoConfiguredLicense',
+  'keySystemUnsupportedError',
+]);
+
+/** The type a file's name says it is, for the engine to answer whether it can play it at all. */
+const FILE_TYPES: Readonly<Record<string, string>> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  ts: 'video/mp2t',
+  ogv: 'video/ogg',
+  mov: 'video/quicktime',
+};
+
+function fileTypeOf(url: string): string | undefined {
+  let path: string;
+  try {
+    path = new URL(url, location.href).pathname;
+  } catch {
+    path = url.split(/[?#]/)[0];
+  }
+  const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase();
+  return ext === undefined ? undefined : FILE_TYPES[ext];
+}
+
 /**
  * The decoder's frame count where the engine gives one (before Chromium 83 there is no per-frame
  * callback), and where it gives none, 1 once the picture has a size.
@@ -252,6 +293,7 @@ export class NetworkVideoController implements VideoController {
   private readonly loadHls: () => Promise<HlsConstructor>;
   private readonly timings: Timings;
   private readonly now: () => number;
+  private readonly fetchFn: Fetch;
   private Hls: HlsConstructor | null = null;
   private hls: HlsType | null = null;
   /** The fragment the library is loading, and when it last brought bytes. */
@@ -287,6 +329,7 @@ export class NetworkVideoController implements VideoController {
     this.loadHls = options.loadHls ?? loadHlsLibrary;
     this.timings = options.timings ?? defaultTimings();
     this.now = options.now ?? monotonic;
+    this.fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
     const video = this.view;
     video.preload = 'auto';
     video.playsInline = true;
@@ -308,6 +351,10 @@ export class NetworkVideoController implements VideoController {
       if (video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) this.feedOpen({ type: 'waiting' });
     });
     this.listen(video, 'error', () => this.onElementError());
+    // The download moving on, also while an open is under way: healing that brings data goes on.
+    this.listen(video, 'progress', () => {
+      if (this.loading && !this.hls) this.feed({ type: 'arrived' });
+    });
     this.listen(window, 'online', () => this.feed({ type: 'online' }));
     this.listen(document, 'visibilitychange', () =>
       this.feed({ type: 'visibility', visible: document.visibilityState !== 'hidden' }),
@@ -546,6 +593,9 @@ export class NetworkVideoController implements VideoController {
         case 'scheduleRetry':
           this.wakeUpIn(effect.in);
           break;
+        case 'probe':
+          this.probe(effect.at);
+          break;
       }
     }
   }
@@ -557,6 +607,12 @@ export class NetworkVideoController implements VideoController {
     this.frames = 0;
     const video = this.view;
     if (this.state?.path !== 'library') {
+      const type = fileTypeOf(this.url);
+      if (type !== undefined && video.canPlayType(type) === '') {
+        // The engine says at once that it cannot play this kind of file at all.
+        this.openFailed('undecodable');
+        return;
+      }
       video.src = this.url;
       video.load();
       return;
@@ -599,7 +655,7 @@ export class NetworkVideoController implements VideoController {
         if (hls !== this.hls) return;
         if (this.loadingFragment?.frag === data.frag) this.loadingFragment = null;
         boundBuffer(hls, meter, data);
-        this.feedOpen({ type: 'fragmentLoaded', span: span(data.frag) });
+        this.feed({ type: 'fragmentLoaded', span: span(data.frag) });
       });
     }
     hls.on(Hls.Events.ERROR, (_event, data) => {
@@ -615,6 +671,11 @@ export class NetworkVideoController implements VideoController {
     span: (frag: { start: number; duration: number }) => Span,
   ): void {
     const details = data.details as string | undefined;
+    if (details !== undefined && UNDECODABLE_DETAILS.has(details)) {
+      if (this.pending) this.openFailed('undecodable');
+      else this.feed({ type: 'error', kind: 'undecodable' });
+      return;
+    }
     if (data.fatal) {
       if (this.pending) this.openFailed('network');
       else
@@ -632,7 +693,7 @@ export class NetworkVideoController implements VideoController {
       (details === Hls.ErrorDetails.FRAG_LOAD_ERROR ||
         details === Hls.ErrorDetails.FRAG_LOAD_TIMEOUT)
     ) {
-      this.feedOpen({ type: 'fragmentFailed', span: span(data.frag) });
+      this.feed({ type: 'fragmentFailed', span: span(data.frag) });
     }
   }
 
@@ -665,7 +726,23 @@ export class NetworkVideoController implements VideoController {
   }
 
   private onElementError(): void {
-    const kind = failureOf(this.view);
+    if (this.view.error?.code === MEDIA_ERR_SRC_NOT_SUPPORTED && !this.hls) {
+      // Said both of a format the device refuses and of an address that did not load: the
+      // server is asked which it is, before the viewer is told.
+      const attempt = this.pending?.attempt ?? this.state?.attempt;
+      const at = this.state?.position ?? 0;
+      void probe(this.url, at, isHlsAddress(this.url), this.fetchFn, this.timings.stall).then(
+        ({ verdict }) => {
+          if (this.released || this.state?.attempt !== attempt) return;
+          this.elementFailed(verdict === 'reachable' ? 'undecodable' : 'network');
+        },
+      );
+      return;
+    }
+    this.elementFailed(failureOf(this.view));
+  }
+
+  private elementFailed(kind: FailureKind): void {
     if (this.pending) {
       this.openFailed(kind);
     } else if (!this.hls) {
@@ -694,10 +771,11 @@ export class NetworkVideoController implements VideoController {
     if (bytes !== loading.bytes) {
       loading.bytes = bytes;
       loading.since = now;
+      this.feed({ type: 'arrived' });
     } else if (now - loading.since >= this.timings.silent) {
       loading.told = true;
       const { start, duration } = loading.frag;
-      this.feedOpen({ type: 'fragmentFailed', span: [start, start + duration] });
+      this.feed({ type: 'fragmentFailed', span: [start, start + duration] });
     }
   }
 
@@ -724,6 +802,14 @@ export class NetworkVideoController implements VideoController {
   private stopWatch(): void {
     if (this.watchTimer) clearInterval(this.watchTimer);
     this.watchTimer = null;
+  }
+
+  /** Asks the server about the spot `at`; its answer goes to the supervisor. */
+  private probe(at: number): void {
+    const hls = isHlsAddress(this.url);
+    void probe(this.url, at, hls, this.fetchFn, this.timings.stall).then((p) => {
+      if (!this.released) this.feed({ type: 'probed', at, verdict: p.verdict, next: p.next });
+    });
   }
 
   private wakeUpIn(ms: number): void {

@@ -6,6 +6,7 @@ import {
   HOLE_WAIT_MS,
   OPEN_TIMEOUT_MS,
   RETRY_MS,
+  TIMINGS,
   WAIT_MS,
   screenOf,
   start,
@@ -16,12 +17,14 @@ import {
   type Span,
   type SupervisorEvent,
   type SupervisorState,
+  type Verdict,
 } from './supervisor';
 
 /** An event as a test writes it: the run adds the clock. */
 type Input = SupervisorEvent extends infer E ? (E extends unknown ? Omit<E, 'now'> : never) : never;
 
 const PATHS: Path[] = ['native', 'library'];
+const CHECK_MS = TIMINGS.check;
 const LENGTH = 600;
 
 interface TickOptions {
@@ -34,6 +37,8 @@ interface TickOptions {
 class Run {
   now = 0;
   state: SupervisorState;
+  /** How the server answers the supervisor's questions about a spot; unanswered when unset. */
+  server: ((at: number) => { verdict: Verdict; next: number | null }) | null = null;
   private log: Array<Effect & { t: number }> = [];
 
   constructor(path: Path) {
@@ -47,7 +52,13 @@ class Run {
     const { state, effects } = step(this.state, { ...input, now: at } as SupervisorEvent);
     this.state = state;
     this.record(effects);
-    return effects;
+    const answered = [...effects];
+    for (const e of effects) {
+      if (e.type === 'probe' && this.server) {
+        answered.push(...this.send({ type: 'probed', at: e.at, ...this.server(e.at) }, at));
+      }
+    }
+    return answered;
   }
 
   /** Watchdog ticks once a second up to `until`; a moving video gains a second per tick. */
@@ -109,10 +120,9 @@ describe.each(PATHS)('the watchdog (%s)', (path) => {
       [38_000, { type: 'open', attempt: 4, at: 10 }],
     ],
     library: [
-      [14_000, { type: 'recoverMediaError' }],
-      [18_000, { type: 'startLoad', at: 10 }],
-      [22_000, { type: 'open', attempt: 2, at: 10 }],
-      [34_000, { type: 'open', attempt: 3, at: 10 }],
+      [14_000, { type: 'startLoad', at: 10 }],
+      [18_000, { type: 'open', attempt: 2, at: 10 }],
+      [30_000, { type: 'open', attempt: 3, at: 10 }],
     ],
   };
 
@@ -125,14 +135,17 @@ describe.each(PATHS)('the watchdog (%s)', (path) => {
     run.tick(60_000);
     const effects = run.take();
     const failedAt = effects.find((e) => e.type === 'tell')?.t;
-    // The first sign was the spinner at 12 s; nothing more is tried behind the sign until its retry.
+    // The first sign was the spinner at 12 s; behind the sign only the server is asked until the
+    // retry (it does not answer here).
     expect(failedAt).toBe(10_000 + WAIT_MS + HEAL_BUDGET_MS);
-    expect(effects.filter((e) => e.t > (failedAt ?? 0))).toEqual([]);
+    const asked = ['probe', 'scheduleRetry'];
+    expect(effects.filter((e) => e.t > (failedAt ?? 0) && !asked.includes(e.type))).toEqual([]);
     const cured = effects.filter((e) => e.t < (failedAt ?? 0)).map(({ t, ...e }) => [t, e]);
     expect(cured).toEqual(cures[path]);
     expect(effects.filter((e) => e.t === failedAt).map((e) => e.type)).toEqual([
       'stop',
       'tell',
+      'scheduleRetry',
       'scheduleRetry',
     ]);
     expect(run.phase).toBe('failed');
@@ -340,13 +353,45 @@ describe.each(PATHS)('a failed video (%s)', (path) => {
       { type: 'openFailed', attempt: run.state.attempt, kind: 'network' },
       run.now + 500,
     );
-    expect(effects).toEqual([{ type: 'stop' }, { type: 'scheduleRetry', in: RETRY_MS }]);
-    expect(run.send({ type: 'due' }, run.now + RETRY_MS - 1000)).toEqual([]);
+    // (The server is asked in between, and gives no answer here.)
+    const tries = (list: readonly Effect[]) => list.filter((e) => e.type !== 'probe');
+    expect(tries(effects)).toEqual([
+      { type: 'stop' },
+      { type: 'scheduleRetry', in: RETRY_MS },
+      { type: 'scheduleRetry', in: 2 * CHECK_MS },
+    ]);
+    const between = run.send({ type: 'due' }, run.now + RETRY_MS - 1000);
+    expect(between.filter((e) => e.type === 'open' || e.type === 'tell')).toEqual([]);
     effects = run.send({ type: 'due' }, run.now + 1000);
     answerOpens(run, effects);
     run.tick(run.now + 3000, { moving: true });
     expect(run.phase).toBe('playing');
   });
+
+  it.each([
+    ['answers again', 'reachable', true],
+    ['answers for all but the spot', 'missing', true],
+    ['still answers nothing', 'unreachable', false],
+  ] as Array<[string, Verdict, boolean]>)(
+    'asks the server every few seconds, and tries as soon as it %s',
+    (_name, verdict, tries) => {
+      const run = failed();
+      run.server = () => ({ verdict, next: null });
+      const effects = run.send({ type: 'due' }, run.now + CHECK_MS);
+      expect(effects).toContainEqual({ type: 'probe', at: 10 });
+      expect(effects.some((e) => e.type === 'open')).toBe(tries);
+      // Its try shows the sign until something comes, then the spinner.
+      if (tries) {
+        expect(screenOf(run.state).errorSign).toBe(true);
+        run.send({ type: 'arrived' });
+        expect(screenOf(run.state)).toEqual({
+          spinner: 'waiting',
+          errorSign: false,
+          playIcon: false,
+        });
+      }
+    },
+  );
 
   it.each([
     ['the network comes back', { type: 'online' }],
@@ -519,10 +564,21 @@ describe.each(PATHS)('the keys (%s)', (path) => {
   });
 });
 
+/** A server with 4-s pieces that answers for each but those starting at `missing`. */
+const answering =
+  (...missing: number[]) =>
+  (at: number): { verdict: Verdict; next: number | null } => {
+    const here = Math.floor(at / 4) * 4;
+    return missing.includes(here)
+      ? { verdict: 'missing', next: here + 4 }
+      : { verdict: 'reachable', next: null };
+  };
+
 describe('a fragment that stays missing', () => {
   /** A stream whose data ends at 20 s, the fragment from 20 s failing from `failedAt` on. */
   function missing(failedAt: number, more: Span[] = []): Run {
     const run = playing('library');
+    run.server = answering(20, ...more.map(([start]) => start));
     run.tick(failedAt, { moving: true });
     run.send({ type: 'fragmentFailed', span: [20, 24] });
     for (const span of more) run.send({ type: 'fragmentFailed', span });
@@ -563,36 +619,65 @@ describe('a fragment that stays missing', () => {
     expect(told).toEqual([{ type: 'tell', kind: 'network', t: 22_000 + HEAL_BUDGET_MS }]);
   });
 
+  it.each([
+    ['the server answers nothing', { verdict: 'unreachable', next: null }],
+    ['the server has it after all', { verdict: 'reachable', next: null }],
+  ] as Array<[string, { verdict: Verdict; next: number | null }]>)(
+    'is not stepped over while %s: the place is kept',
+    (_name, answer) => {
+      const run = missing(12_000);
+      run.server = () => answer;
+      run.tick(60_000);
+      const effects = run.take();
+      expect(effects.some((e) => e.type === 'skip')).toBe(false);
+      expect(effects.filter((e) => e.type === 'open').every((e) => e.at === 20)).toBe(true);
+      expect(effects).toContainEqual(expect.objectContaining({ type: 'probe', at: 20 }));
+    },
+  );
+
   it('known when the cheap cures are spent, it is stepped over rather than opened anew', () => {
     // It fails while the playhead already waits there; the ladder runs out before the wait does.
     const run = playing('library');
+    run.server = answering(20);
     run.tick(20_000, { moving: true });
     run.tick(26_000);
     run.send({ type: 'fragmentFailed', span: [20, 24] });
     run.take();
     run.tick(40_000);
     const effects = run.take().filter((e) => e.type === 'skip' || e.type === 'open');
-    expect(effects[0]).toEqual({ type: 'skip', to: 24.1, t: 24_000 + 2 * CURE_MS });
+    expect(effects[0]).toEqual({ type: 'skip', to: 24.1, t: 24_000 + CURE_MS });
   });
 });
 
 describe('natively, a spot where reopens open but never play', () => {
-  it('is stepped past after one more try there, a little further each time', () => {
-    const run = playing('native');
-    const opens: number[] = [];
-    // The element opens at once wherever it is asked, and stalls unless it starts past 14 s.
-    for (let t = 0; t < 40 && run.phase !== 'failed'; t++) {
-      const open = run.tickUntil('open', run.now + 10_000);
-      if (!open) break;
-      opens.push(open.at);
-      run.send({ type: 'opened', attempt: open.attempt, duration: LENGTH });
-      if (open.at >= 14) break;
-    }
-    expect(opens).toEqual([10, 11, 13, 17]);
-    run.tick(run.now + 5000, { moving: true });
-    expect(run.phase).toBe('playing');
-    expect(run.take().some((e) => e.type === 'tell')).toBe(false);
-  });
+  it.each([
+    // Buffered there and still no headway: the data is bad, stepped past a little more each time.
+    ['the data is there', null, [[0, 60]], [10, 11, 13]],
+    // The server has nothing for the piece there but answers for the next: exactly past it.
+    ['the server has nothing there', answering(8), undefined, [10, 10, 12.1]],
+    // Nothing answers: an outage, not a reason to leap.
+    ['nothing answers', () => ({ verdict: 'unreachable', next: null }), undefined, [10, 10, 10]],
+  ] as Array<[string, Run['server'], Span[] | undefined, number[]]>)(
+    'where %s, it is opened where the proof allows',
+    (_name, server, buffered, expected) => {
+      const run = playing('native');
+      run.server = server;
+      const opens: number[] = [];
+      // The element opens at once wherever it is asked, and stalls unless it starts past 12 s.
+      for (let t = 0; t < 40 && run.phase !== 'failed' && opens.length < expected.length; t++) {
+        const open = run.tickUntil('open', run.now + 10_000, { buffered });
+        if (!open) break;
+        opens.push(open.at);
+        run.send({ type: 'opened', attempt: open.attempt, duration: LENGTH });
+        if (open.at >= 12) break;
+      }
+      expect(opens.map((at) => Math.round(at * 10) / 10)).toEqual(expected);
+      if (expected[expected.length - 1] < 12) return;
+      run.tick(run.now + 5000, { moving: true });
+      expect(run.phase).toBe('playing');
+      expect(run.take().some((e) => e.type === 'tell')).toBe(false);
+    },
+  );
 
   it('is not a reason to leap while the network is down: what never opens is retried in place', () => {
     const run = playing('native');

@@ -17,6 +17,20 @@ export type Phase = 'opening' | 'playing' | 'waiting' | 'healing' | 'paused' | '
 /** A span of media time in seconds, start included, end excluded. */
 export type Span = readonly [start: number, end: number];
 
+/**
+ * What the server said of a spot when asked directly (see the adapters' probe): a piece missing
+ * while the rest answers, everything answering, or nothing answering.
+ */
+export type Verdict = 'missing' | 'reachable' | 'unreachable' | 'unknown';
+
+interface Probed {
+  readonly at: number;
+  readonly verdict: Verdict;
+  /** Where the next piece that answers begins, for a missing one. */
+  readonly next: number | null;
+  readonly when: number;
+}
+
 /** A fragment the library could not load yet, remembered so the playhead can skip it. */
 interface Hole {
   readonly start: number;
@@ -79,6 +93,26 @@ export interface SupervisorState {
   /** Where the next buffered data begins past a gap at the playhead, from the last tick. */
   readonly gapTo: number | null;
   readonly visible: boolean;
+  /** When data last arrived (bytes of a fragment, the element's download): healing goes on. */
+  readonly arrivedAt: number;
+  /** How long the first open took, once it is done: no reopen is judged sooner. */
+  readonly firstOpen: number | null;
+  /** A picture has been seen in this video: a later failure to decode is a bad stretch. */
+  readonly everSeen: boolean;
+  /** The server's last answer on the spot; a skip or a leap needs it. */
+  readonly probed: Probed | null;
+  /** When the probe now out was asked for; null while none is. */
+  readonly probeAt: number | null;
+  /** When the failed video next asks the server whether the stream answers again. */
+  readonly checkAt: number | null;
+  /** The wait between those checks: doubled after each try they led to that failed. */
+  readonly checkEvery: number;
+  /** Since when fragments fail with none loaded, before the video was ever ready. */
+  readonly failingSince: number | null;
+  /** When the current try of the failed video began, to tell whether anything came since. */
+  readonly triedAt: number;
+  /** The current element has shown data buffered at the playhead: it is there to play. */
+  readonly dataHere: boolean;
   readonly timings: Timings;
 }
 
@@ -124,6 +158,15 @@ export type SupervisorEvent = { readonly now: number } & (
   | { readonly type: 'opened'; readonly attempt: number; readonly duration: number }
   /** Whatever goes wrong while an attempt opens (the element's error, the library's) comes as this. */
   | { readonly type: 'openFailed'; readonly attempt: number; readonly kind: FailureKind }
+  /** Data arrived: bytes of a fragment, or the element's download moved on. */
+  | { readonly type: 'arrived' }
+  /** The server's answer to a `probe` at `at`. */
+  | {
+      readonly type: 'probed';
+      readonly at: number;
+      readonly verdict: Verdict;
+      readonly next: number | null;
+    }
 );
 
 /** What the adapters carry out, in order. */
@@ -146,7 +189,9 @@ export type Effect =
   /** The viewer's notice: the network, or a video this device cannot show. */
   | { readonly type: 'tell'; readonly kind: FailureKind }
   /** Send a `due` event after `in` ms: the watchdog does not run while nothing plays. */
-  | { readonly type: 'scheduleRetry'; readonly in: number };
+  | { readonly type: 'scheduleRetry'; readonly in: number }
+  /** Ask the server about the spot `at`; the answer comes back as `probed`. */
+  | { readonly type: 'probe'; readonly at: number };
 
 /** One step: where the video stands now, and what to do about it. */
 export interface Step {
@@ -185,6 +230,8 @@ export interface Timings {
   readonly watch: number;
   /** A download that has brought no byte for this long counts as failed. */
   readonly silent: number;
+  /** A failed video asks the server this often (at first) whether the stream answers again. */
+  readonly check: number;
 }
 
 export const TIMINGS: Timings = Object.freeze({
@@ -199,6 +246,7 @@ export const TIMINGS: Timings = Object.freeze({
   holeWait: 8000,
   watch: 1000,
   silent: 4000,
+  check: 5000,
 });
 
 /** The same rules `factor` times faster (0.25: four times), for tests on a scaled clock. */
@@ -229,6 +277,8 @@ export const HOLE_WAIT_MS = TIMINGS.holeWait;
 export const NO_PICTURE_S = 3;
 /** The widest gap in the buffer worth seeking across; beyond it the data is not there. */
 const MAX_GAP_S = 5;
+/** Less than this below the kept position is rounding, not a rewind. */
+const REWIND_SLACK_S = 0.5;
 /** Less progress than this since an open counts as none. */
 const LEAP_HEADWAY_S = 0.5;
 /** Lands a nudge inside the data, past rounding at the range's edge. */
@@ -266,6 +316,16 @@ export function start(path: Path, now: number, position = 0, timings: Timings = 
     leap: 0,
     gapTo: null,
     visible: true,
+    arrivedAt: now,
+    firstOpen: null,
+    everSeen: false,
+    probed: null,
+    probeAt: null,
+    checkAt: null,
+    checkEvery: timings.check,
+    failingSince: null,
+    triedAt: now,
+    dataHere: false,
     timings,
   };
   return { state, effects: [{ type: 'open', attempt: 1, at: position }] };
@@ -274,6 +334,8 @@ export function start(path: Path, now: number, position = 0, timings: Timings = 
 /** What the screen shows for `state`. */
 export function screenOf(state: SupervisorState): Screen {
   const { phase } = state;
+  // The failed video's own try: the sign stays until something comes; no promise of a spinner.
+  if (quietTry(state)) return { spinner: null, errorSign: true, playIcon: false };
   return {
     spinner:
       phase === 'opening'
@@ -284,6 +346,16 @@ export function screenOf(state: SupervisorState): Screen {
     errorSign: phase === 'failed',
     playIcon: phase === 'paused' || phase === 'ended',
   };
+}
+
+/** A try the failed video made by itself, which nothing has come for yet. */
+function quietTry(s: SupervisorState): boolean {
+  return (
+    s.probe &&
+    (s.phase === 'healing' || s.phase === 'opening') &&
+    s.arrivedAt < s.triedAt &&
+    !(s.element === 'open' && s.movedAt > s.triedAt)
+  );
 }
 
 /** Whether the watchdog should tick: only while something is, or should be, going on. */
@@ -322,6 +394,8 @@ function observe(
   effects: Effect[],
 ): SupervisorState {
   const { now } = event;
+  // Decoded frames are data that came.
+  if (event.type === 'tick' && event.frames) s = set(s, { arrivedAt: now });
   if (event.type === 'tick' && event.frames && s.phase === 'failed') {
     // Whatever went wrong, the picture moves: the sign must not stand over it.
     s = set(s, {
@@ -332,6 +406,7 @@ function observe(
       element: 'open',
       movedAt: now,
       pictureSeen: true,
+      everSeen: true,
     });
   }
   if (event.type === 'tick' && event.frames && s.element === 'broken' && s.phase !== 'failed') {
@@ -341,13 +416,20 @@ function observe(
   if (s.element !== 'open' || s.phase === 'failed') return s;
   if (event.type === 'timeupdate' && event.duration > 0) s = set(s, { duration: event.duration });
   const position = event.position;
+  if (position < s.position - REWIND_SLACK_S && s.phase !== 'ended') {
+    // Only the viewer moves the place back (a seek sets it first): an element that reports less
+    // (a re-attached medium starts at 0, a reopen lands early) is put back where playback was.
+    effects.push({ type: 'seek', to: s.position });
+    return set(s, { seenAt: now });
+  }
   const moved = position - s.position;
   // A played stretch advances at most by the time that passed; anything more is a jump.
   const played = moved > 0 && moved <= (now - s.seenAt) / 1000 + 1;
   let next = set(s, { position, seenAt: now });
   if (event.type === 'tick') {
     next = set(next, { gapTo: gapAhead(position, event.buffered) });
-    if (event.frames) next = set(next, { pictureSeen: true, movedAt: now });
+    if (!next.dataHere && holdsData(position, event.buffered)) next = set(next, { dataHere: true });
+    if (event.frames) next = set(next, { pictureSeen: true, everSeen: true, movedAt: now });
     else if (!next.pictureSeen && played && next.visible && moved <= 2.5) {
       next = set(next, { unseen: next.unseen + moved });
       if (next.unseen >= NO_PICTURE_S) return fail(next, now, 'undecodable', effects);
@@ -365,6 +447,11 @@ function observe(
         : set(next, { steadySince });
   }
   return next;
+}
+
+/** Whether data is buffered at the playhead, a little past it. */
+function holdsData(position: number, buffered: readonly Span[] | undefined): boolean {
+  return (buffered ?? []).some(([start, end]) => start <= position && position + NUDGE_S < end);
 }
 
 /** Where buffered data resumes past a gap at `position`, if it is near enough to seek to. */
@@ -403,8 +490,29 @@ function handle(s: SupervisorState, e: SupervisorEvent, effects: Effect[]): Supe
       return e.visible ? tryNow(s, now, effects, true) : s;
     case 'due':
       return s;
+    case 'arrived':
+      return set(s, { arrivedAt: now });
+    case 'probed':
+      return probed(s, { at: e.at, verdict: e.verdict, next: e.next, when: now }, now, effects);
+    case 'fragmentFailed':
+      if (s.phase === 'failed') return s;
+      if (!isReady(s) && s.failingSince === null) s = set(s, { failingSince: now });
+      return s.holes.some((h) => h.start === e.span[0])
+        ? s
+        : set(s, { holes: [...s.holes, { start: e.span[0], end: e.span[1], since: now }] });
+    case 'fragmentLoaded':
+      return set(s, {
+        failingSince: null,
+        arrivedAt: now,
+        holes: s.holes.filter((h) => h.end <= e.span[0] || h.start >= e.span[1]),
+      });
   }
-  if (s.phase === 'failed' || s.element !== 'open') return s;
+  if (s.phase === 'failed') return s;
+  // The library's word that the stream is one this device cannot decode holds in any state.
+  if (e.type === 'error' && e.kind === 'undecodable' && !s.everSeen) {
+    return fail(s, now, 'undecodable', effects);
+  }
+  if (s.element !== 'open') return s;
   switch (e.type) {
     case 'metadata':
       return e.duration > 0 ? set(s, { duration: e.duration }) : s;
@@ -427,12 +535,6 @@ function handle(s: SupervisorState, e: SupervisorEvent, effects: Effect[]): Supe
     case 'waiting':
     case 'bufferStalled':
       return s.phase === 'playing' && s.wanted ? trouble(set(s, { phase: 'waiting' }), now) : s;
-    case 'fragmentFailed':
-      return s.holes.some((h) => h.start === e.span[0])
-        ? s
-        : set(s, { holes: [...s.holes, { start: e.span[0], end: e.span[1], since: now }] });
-    case 'fragmentLoaded':
-      return set(s, { holes: s.holes.filter((h) => h.end <= e.span[0] || h.start >= e.span[1]) });
     case 'error':
       if (s.path === 'library') return s;
       return openFailed(s, e.kind, now, effects);
@@ -481,6 +583,8 @@ function opened(
     pictureSeen: false,
     gapTo: null,
     duration: duration > 0 ? duration : s.duration,
+    firstOpen: s.firstOpen ?? Math.max(0, now - s.elementAt),
+    failingSince: null,
   });
   if (next.position !== next.openAt) effects.push({ type: 'seek', to: next.position });
   if (next.phase === 'opening') {
@@ -501,9 +605,15 @@ function openFailed(
   now: number,
   effects: Effect[],
 ): SupervisorState {
-  if (kind === 'undecodable' && !isReady(s)) return fail(s, now, 'undecodable', effects);
+  // Never a picture and the device says it cannot decode it: nothing of the network will help.
+  if (kind === 'undecodable' && !s.everSeen) return fail(s, now, 'undecodable', effects);
   if (s.probe) return fail(s, now, 'network', effects, false);
-  let next = set(s, { element: 'broken', elementAt: now });
+  // A picture seen and then a stretch the decoder refuses: its data is there, the spot is bad.
+  let next = set(s, {
+    element: 'broken',
+    elementAt: now,
+    dataHere: s.dataHere || kind === 'undecodable',
+  });
   if (next.phase === 'opening') {
     const opens = next.opens + 1;
     if (opens > s.timings.openRetry.length) return fail(next, now, 'network', effects);
@@ -513,6 +623,10 @@ function openFailed(
   }
   if (next.phase === 'paused' || next.phase === 'ended') return next;
   next = trouble(set(next, { phase: 'healing' }), now);
+  // The budget spent: the sign now, not one more open that it would cut off.
+  if (next.giveUpAt !== null && now >= next.giveUpAt && now - next.arrivedAt >= s.timings.cure) {
+    return fail(next, now, 'network', effects, !next.probe);
+  }
   // A dead element has nothing to wait for: it is opened again at once.
   return next.curedAt === now || now - next.curedAt >= s.timings.cure
     ? reopen(next, now, effects)
@@ -520,31 +634,76 @@ function openFailed(
 }
 
 /** Seconds past a spot where reopens open but do not play: doubled each time, up to this. */
-const LEAP_MAX_S = 8;
+const LEAP_MAX_S = 4;
 
 /** Opens the address from scratch at the kept position; a pending attempt becomes stale. */
-function reopen(s: SupervisorState, now: number, effects: Effect[]): SupervisorState {
+function reopen(
+  s: SupervisorState,
+  now: number,
+  effects: Effect[],
+  past?: number,
+): SupervisorState {
   const attempt = s.attempt + 1;
-  // The browser's own player: a reopen that opened here and made no headway, tried once more
-  // at the same spot already, means the data there stays missing: the next one starts past it.
-  const stuck =
-    s.path === 'native' && s.openedHere && s.attempt > 1 && s.position - s.openAt < LEAP_HEADWAY_S;
-  const leap = stuck ? Math.min(LEAP_MAX_S, s.leap === 0 ? 1 : s.leap * 2) : 0;
   const end = Number.isFinite(s.duration) && s.duration > 0 ? s.duration : Infinity;
-  const at = Math.min(s.position + leap, end);
-  effects.push({ type: 'open', attempt, at });
+  const { at, leap, asked } =
+    past !== undefined ? { at: past, leap: 0, asked: false } : leapFrom(s, now, effects);
+  const to = Math.min(at, end);
+  effects.push({ type: 'open', attempt, at: to });
   return set(s, {
     attempt,
     element: 'pending',
     openedHere: false,
+    dataHere: false,
     leap,
+    probeAt: asked ? now : s.probeAt,
     elementAt: now,
-    position: at,
-    openAt: at,
+    position: to,
+    openAt: to,
     seenAt: now,
     curedAt: now,
     retryAt: null,
   });
+}
+
+/**
+ * The browser's own player says nothing of a piece that stays missing: a reopen that opened
+ * here and made no headway, tried at this spot once already, may start past it, but only on
+ * proof. The server says the piece is missing while the next answers (then exactly to the next),
+ * or the data was there and would not play (then a little further each time). No answer at all is
+ * an outage: the place is kept, and the server is asked again.
+ */
+function leapFrom(
+  s: SupervisorState,
+  now: number,
+  effects: Effect[],
+): { readonly at: number; readonly leap: number; readonly asked?: boolean } {
+  const stuck =
+    s.path === 'native' && s.openedHere && s.attempt > 1 && s.position - s.openAt < LEAP_HEADWAY_S;
+  if (!stuck) return { at: s.position, leap: 0 };
+  const said = fresh(s, now);
+  if (said?.verdict === 'missing' && said.next !== null && said.next > s.position) {
+    return { at: said.next + NUDGE_S, leap: 0 };
+  }
+  const proven = s.dataHere && (said === null || said.verdict !== 'unreachable');
+  if (proven) {
+    const leap = Math.min(LEAP_MAX_S, s.leap === 0 ? 1 : s.leap * 2);
+    return { at: s.position + leap, leap };
+  }
+  return { at: s.position, leap: s.leap, asked: ask(s, now, effects) };
+}
+
+/** The server's answer on the playhead's spot, if it is recent and about this spot. */
+function fresh(s: SupervisorState, now: number): Probed | null {
+  const p = s.probed;
+  if (!p || now - p.when > s.timings.holeWait) return null;
+  return Math.abs(p.at - s.position) <= 1 ? p : null;
+}
+
+/** Asks the server about the playhead's spot, unless a question is already out. */
+function ask(s: SupervisorState, now: number, effects: Effect[]): boolean {
+  if (s.probeAt !== null && now - s.probeAt < s.timings.openTimeout) return false;
+  effects.push({ type: 'probe', at: s.position });
+  return true;
 }
 
 /** Applies the next cure of the ladder (or `preferred` if it is still unspent). */
@@ -555,15 +714,18 @@ function cure(
   preferred?: Remedy,
 ): SupervisorState {
   let s1 = set(s, { phase: 'healing' as Phase });
-  const ladder: Remedy[] =
-    s.path === 'library' ? ['nudge', 'recoverMediaError', 'startLoad'] : ['nudge'];
+  // The decoder's cure re-attaches the medium: it is for a decoder that choked (the library names
+  // it), never for data that does not come.
+  const ladder: Remedy[] = s.path === 'library' ? ['nudge', 'startLoad'] : ['nudge'];
   const usable = (r: Remedy) => !s1.used.includes(r) && (r !== 'nudge' || s1.gapTo !== null);
   const remedy =
     preferred !== undefined && usable(preferred) ? preferred : ladder.find((r) => usable(r));
   if (remedy === undefined && s1.element === 'open') {
-    // A new open would wait at a known missing fragment like this one: it is stepped over now.
+    // A new open would wait at a known missing fragment like this one: it is stepped over, once
+    // the server says it is missing while the rest answers.
     const hole = s1.holes.find((h) => holds(h, s1.position));
-    if (hole) return skipHole(s1, hole, now, effects);
+    const handled = hole ? skipOnProof(s1, hole, now, effects) : null;
+    if (handled) return handled;
   }
   if (remedy === undefined || s1.element !== 'open') return reopen(s1, now, effects);
   s1 = set(s1, { used: [...s1.used, remedy], curedAt: now, movedAt: now });
@@ -586,8 +748,17 @@ function key(
 ): SupervisorState {
   if (k === 'pause') return s.phase === 'failed' ? s : pauseByViewer(s, effects);
   if (s.phase === 'failed') return retry(s, now, effects, false);
-  if (s.phase === 'opening' || s.phase === 'healing') {
-    s = set(s, { wanted: true });
+  const spinner = s.phase === 'opening' || s.phase === 'healing';
+  if (spinner || (k === 'select' && s.phase === 'waiting')) {
+    // The viewer's try is a new one, with the whole budget, whatever was tried before.
+    s = set(s, {
+      wanted: true,
+      probe: false,
+      giveUpAt: now + s.timings.healBudget,
+      steadySince: null,
+      used: [],
+      phase: s.phase === 'waiting' ? 'healing' : s.phase,
+    });
     if (k === 'play' && s.phase === 'opening' && s.element === 'pending') return s;
     return reopen(s, now, effects);
   }
@@ -624,7 +795,7 @@ function tryNow(
   byItself: boolean,
 ): SupervisorState {
   if (s.phase === 'failed') {
-    return s.failure === 'network' ? retry(s, now, effects, byItself) : s;
+    return s.failure === 'network' ? retry(s, now, effects, byItself, false) : s;
   }
   if (s.element === 'broken' && (s.phase === 'opening' || s.phase === 'healing')) {
     return reopen(s, now, effects);
@@ -642,17 +813,28 @@ function retry(
   now: number,
   effects: Effect[],
   byItself: boolean,
+  quiet = byItself,
 ): SupervisorState {
   const next = set(s, {
     phase: isReady(s) ? 'healing' : 'opening',
     failure: null,
     probe: byItself,
-    giveUpAt: now + (byItself ? s.timings.openTimeout + s.timings.stall : s.timings.healBudget),
+    giveUpAt: now + (byItself ? openWait(s) + s.timings.stall : s.timings.healBudget),
     steadySince: null,
     used: [],
     opens: 0,
+    // A try on a timer keeps the sign until something comes; one the network's return or the
+    // viewer made shows that it is on its way.
+    triedAt: quiet ? now : -Infinity,
+    checkAt: null,
+    checkEvery: byItself ? s.checkEvery : s.timings.check,
   });
   return reopen(next, now, effects);
+}
+
+/** How long an open may take: never less than the first one took, on this line. */
+function openWait(s: SupervisorState): number {
+  return Math.max(s.timings.openTimeout, 2 * (s.firstOpen ?? 0));
 }
 
 function fail(
@@ -667,26 +849,86 @@ function fail(
   // Nothing heals a picture the device cannot show: that waits for the viewer.
   const retryAt = kind === 'network' ? now + s.timings.retry : null;
   if (retryAt !== null) effects.push({ type: 'scheduleRetry', in: s.timings.retry });
+  // Between those tries the server is asked, cheaply, whether the stream answers again: a fault
+  // that ends heals soon after. A try they led to that failed spaces them out.
+  const checkEvery = s.probe ? Math.min(s.timings.retry, 2 * s.checkEvery) : s.checkEvery;
+  const checkAt = kind === 'network' ? now + checkEvery : null;
+  if (checkAt !== null) effects.push({ type: 'scheduleRetry', in: checkEvery });
   return set(s, {
     phase: 'failed',
     failure: kind,
     element: 'broken',
     elementAt: now,
     retryAt,
+    checkAt,
+    checkEvery,
     probe: false,
     giveUpAt: null,
     steadySince: null,
   });
 }
 
+/** The server's answer on the spot: what it allows is done now. */
+function probed(s: SupervisorState, p: Probed, now: number, effects: Effect[]): SupervisorState {
+  s = set(s, { probed: p, probeAt: null });
+  const answers = p.verdict === 'reachable' || p.verdict === 'missing';
+  if (s.phase === 'failed') {
+    return s.failure === 'network' && answers ? retry(s, now, effects, true) : s;
+  }
+  if (!s.wanted || p.verdict !== 'missing' || (s.phase !== 'healing' && s.phase !== 'waiting')) {
+    return s;
+  }
+  if (s.path === 'library') {
+    const hole = s.element === 'open' ? s.holes.find((h) => holds(h, s.position)) : undefined;
+    return hole ? skipHole(s, hole, now, effects, p.next) : s;
+  }
+  // Natively nothing else can step over it: the next open starts where the next piece does.
+  return p.next !== null && p.next > s.position && s.element !== 'pending'
+    ? reopen(set(s, { phase: 'healing' }), now, effects, p.next + NUDGE_S)
+    : s;
+}
+
+/**
+ * Steps over `hole` if the server said it is missing while the rest answers; asks it otherwise.
+ * Null where its answer forbids the skip: the ladder goes on.
+ */
+function skipOnProof(
+  s: SupervisorState,
+  hole: Hole,
+  now: number,
+  effects: Effect[],
+): SupervisorState | null {
+  const p = s.probed;
+  const recent = p !== null && now - p.when <= s.timings.holeWait && holds(hole, p.at);
+  if (recent) return p.verdict === 'missing' ? skipHole(s, hole, now, effects, p.next) : null;
+  if (!ask(s, now, effects)) return s.probeAt !== null ? s : null;
+  return set(s, { probeAt: now, curedAt: now, phase: 'healing' });
+}
+
 /** What is due by `now`: tries, timeouts, the watchdog's judgement, the end of the budget. */
 function advance(s: SupervisorState, now: number, effects: Effect[]): SupervisorState {
   if (s.phase === 'failed') {
-    return s.retryAt !== null && now >= s.retryAt ? retry(s, now, effects, true) : s;
+    if (s.retryAt !== null && now >= s.retryAt) return retry(s, now, effects, true);
+    if (s.failure === 'network' && s.checkAt !== null && now >= s.checkAt) {
+      const asked = ask(s, now, effects);
+      effects.push({ type: 'scheduleRetry', in: s.checkEvery });
+      return set(s, { checkAt: now + s.checkEvery, probeAt: asked ? now : s.probeAt });
+    }
+    return s;
   }
-  if (s.element === 'pending' && now - s.elementAt >= s.timings.openTimeout) {
+  // An open is judged by what it brings: it times out only once nothing has come for a while.
+  if (s.element === 'pending' && now - Math.max(s.elementAt, s.arrivedAt) >= openWait(s)) {
     s = openFailed(s, 'network', now, effects);
     if (s.phase === 'failed') return s;
+  }
+  // Nothing ever played, and every fragment asked for fails: an outage or a broken stream, told
+  // now rather than after the library's own retries.
+  if (
+    !isReady(s) &&
+    s.failingSince !== null &&
+    now - s.failingSince >= s.timings.stall + s.timings.wait
+  ) {
+    return fail(s, now, 'network', effects, !s.probe);
   }
   if (s.phase === 'opening') {
     if (s.element === 'broken' && s.retryAt !== null && now >= s.retryAt) {
@@ -703,18 +945,33 @@ function advance(s: SupervisorState, now: number, effects: Effect[]): Supervisor
   }
   if (still < s.timings.wait) return s;
   if (s.phase === 'playing') s = trouble(set(s, { phase: 'waiting' }), now);
+  // Data on its way is healing under way: the sign waits until nothing has come for a while.
+  const arriving = now - s.arrivedAt < s.timings.cure;
   // The failed video's own try goes back to the sign quietly: the viewer was told already.
-  if (s.giveUpAt !== null && now >= s.giveUpAt) return fail(s, now, 'network', effects, !s.probe);
+  if (s.giveUpAt !== null && now >= s.giveUpAt && !arriving) {
+    return fail(s, now, 'network', effects, !s.probe);
+  }
   const hole = s.element === 'open' ? s.holes.find((h) => holds(h, s.position)) : undefined;
   // A fragment that stays missing is stepped over; the ladder goes on if nothing plays after it.
-  if (hole && now - hole.since >= s.timings.holeWait) return skipHole(s, hole, now, effects);
+  if (hole && now - hole.since >= s.timings.holeWait) {
+    const handled = skipOnProof(s, hole, now, effects);
+    if (handled) return handled;
+  }
   if (still < s.timings.stall || s.element === 'pending') return s;
+  if (arriving && s.element === 'open') return s;
   if (s.phase === 'healing' && now - s.curedAt < s.timings.cure) return s;
   return cure(s, now, effects);
 }
 
-function skipHole(s: SupervisorState, hole: Hole, now: number, effects: Effect[]): SupervisorState {
-  const to = hole.end + NUDGE_S;
+function skipHole(
+  s: SupervisorState,
+  hole: Hole,
+  now: number,
+  effects: Effect[],
+  next: number | null = null,
+): SupervisorState {
+  // As short as the hole: to where the next piece that answers begins.
+  const to = (next !== null && next > hole.start ? next : hole.end) + NUDGE_S;
   effects.push({ type: 'skip', to });
   return set(s, {
     phase: 'healing',
