@@ -7,8 +7,9 @@
  */
 
 import { Abort } from '../abort';
+import type { Verdict } from './supervisor';
 
-export type Verdict = 'missing' | 'reachable' | 'unreachable' | 'unknown';
+export type { Verdict };
 
 export interface Probed {
   readonly verdict: Verdict;

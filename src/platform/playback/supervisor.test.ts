@@ -693,6 +693,116 @@ describe('natively, a spot where reopens open but never play', () => {
   });
 });
 
+describe.each(PATHS)('what arrives, not the clock (%s)', (path) => {
+  /** A video stalled at 10 s whose reopen opened and now loads slowly: a byte a second. */
+  function slowReopen(): Run {
+    const run = playing(path);
+    const open = run.tickUntil('open', 60_000);
+    run.send({ type: 'opened', attempt: open!.attempt, duration: LENGTH });
+    run.take();
+    return run;
+  }
+
+  it('lets a reopen that brings data go on, past the cures and the budget, with the spinner', () => {
+    const run = slowReopen();
+    const until = run.now + 2 * HEAL_BUDGET_MS;
+    while (run.now < until) {
+      run.send({ type: 'arrived' }, run.now + 500);
+      run.tick(run.now + 1000);
+    }
+    const effects = run.take();
+    expect(effects.filter((e) => ['open', 'startLoad', 'tell', 'stop'].includes(e.type))).toEqual(
+      [],
+    );
+    expect(screenOf(run.state).spinner).toBe('waiting');
+    // Once nothing comes any more, the sign follows soon.
+    const told = run.tickUntil('tell', run.now + HEAL_BUDGET_MS);
+    expect(told).toBeDefined();
+  });
+
+  it('gives a reopen at least as long as the first open took', () => {
+    const run = new Run(path);
+    run.tick(10_000);
+    run.send({ type: 'opened', attempt: 1, duration: LENGTH }, 10_000);
+    run.tick(20_000, { moving: true });
+    const now = run.send(
+      path === 'native' ? { type: 'error', kind: 'network' } : { type: 'waiting' },
+    );
+    const reopen =
+      (now.find((e) => e.type === 'open') && { t: run.now }) ?? run.tickUntil('open', 60_000)!;
+    // The first open took 10 s: this one may take twice that before it counts as hung.
+    const next = run.tickUntil('open', reopen.t + 30_000)!;
+    expect(next.t - reopen.t).toBeGreaterThanOrEqual(2 * 10_000);
+  });
+});
+
+describe.each(PATHS)('Select while something is wrong (%s)', (path) => {
+  it.each([
+    ['the spinner shows before healing began', (run: Run) => run.send({ type: 'waiting' })],
+    [
+      'a try of the failed video is under way',
+      (run: Run) => {
+        run.tick(60_000);
+        run.send({ type: 'due' }, run.now + RETRY_MS);
+      },
+    ],
+  ] as Array<[string, (run: Run) => void]>)(
+    'tries now with a whole new budget when %s, and does not pause',
+    (_name, make) => {
+      const run = playing(path);
+      make(run);
+      run.take();
+      const at = run.now;
+      const effects = run.send({ type: 'key', key: 'select' });
+      expect(effects.map((e) => e.type)).toContain('open');
+      expect(effects.map((e) => e.type)).not.toContain('pause');
+      expect(run.state.wanted).toBe(true);
+      expect(run.state.giveUpAt).toBe(at + HEAL_BUDGET_MS);
+      expect(screenOf(run.state)).toEqual({
+        spinner: 'waiting',
+        errorSign: false,
+        playIcon: false,
+      });
+    },
+  );
+});
+
+describe('the right words, soon', () => {
+  it("tells the library's codec error as a video this device cannot show, at once, with no retry", () => {
+    const run = new Run('library');
+    const effects = run.send({ type: 'error', kind: 'undecodable' }, 500);
+    expect(effects).toEqual([{ type: 'stop' }, { type: 'tell', kind: 'undecodable' }]);
+    expect(run.state.position).toBe(0);
+    run.tick(120_000);
+    expect(run.take().filter((e) => e.type === 'open' && e.t > 500)).toEqual([]);
+  });
+
+  it('steps over a stretch the decoder refuses once a picture was seen, as a bad spot', () => {
+    const run = playing('native');
+    run.send({ type: 'error', kind: 'undecodable' });
+    expect(run.phase).toBe('healing');
+    expect(run.take().map((e) => e.type)).toEqual(['open']);
+  });
+
+  it.each([
+    ['every fragment fails', false, true],
+    ['a fragment loads in between', true, false],
+  ])(
+    'through the library, before anything played, when %s: told within 8 s',
+    (_name, loads, told) => {
+      const run = new Run('library');
+      for (let t = 200; t < 8000; t += 1000) {
+        run.send({ type: 'fragmentFailed', span: [0, 4] }, t);
+        if (loads && t === 3200) run.send({ type: 'fragmentLoaded', span: [0, 4] }, t + 100);
+        run.tick(t + 800);
+      }
+      const tell = run.take().find((e) => e.type === 'tell');
+      expect(tell !== undefined).toBe(told);
+      if (tell) expect(tell).toEqual(expect.objectContaining({ kind: 'network' }));
+    },
+  );
+});
+
 /** The browser, the server and the network as the adapters would see them, for the properties. */
 class World {
   readonly run: Run;
@@ -761,6 +871,15 @@ class World {
         this.position = e.to;
       } else if (e.type === 'scheduleRetry') {
         this.queue.push({ at: now + e.in, input: { type: 'due' } });
+      } else if (e.type === 'recoverMediaError') {
+        // The library re-attaches the medium, which starts again at 0.
+        this.position = 0;
+      } else if (e.type === 'probe') {
+        const verdict: Verdict = this.up ? 'reachable' : 'unreachable';
+        this.queue.push({
+          at: now + 100,
+          input: { type: 'probed', at: e.at, verdict, next: null },
+        });
       }
     }
   }
@@ -847,6 +966,23 @@ describe('properties', () => {
             world.second();
           }
           expect([world.run.phase, world.moving]).toEqual(['playing', true]);
+        },
+      ),
+    );
+  });
+
+  it('never moves the kept place back through faults alone: only the viewer seeks back', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...PATHS),
+        fc.array(faults, { maxLength: 40 }),
+        (path, commands) => {
+          const world = new World(path);
+          for (let i = 0; i < 12; i++) world.second();
+          for (const command of commands) perform(world, command);
+          for (const { before, after } of world.steps) {
+            expect(after.position).toBeGreaterThanOrEqual(before.position - 0.5);
+          }
         },
       ),
     );
