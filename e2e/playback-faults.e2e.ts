@@ -29,6 +29,7 @@ const TINY = {
   fmp4: '/media/hls/tiny-fmp4/index.m3u8',
   webm: '/media/video/tiny.webm',
   hevc: '/media/video/tiny-hevc.mp4',
+  hevcTs: '/media/hls/tiny-hevc/index.m3u8',
 };
 
 const videoEnded = (page: Page) =>
@@ -309,3 +310,60 @@ test('a part picks up where it was left, also after a reload; a finished part st
   await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
   expect(await seeks(page)).toEqual([]);
 });
+
+test.describe('a stream this device cannot decode', () => {
+  // H.265 in TS: neither the engine's own player nor the library's media pipeline decodes it here.
+  for (const [mode, library] of MODES) {
+    test(`is told as failed, soon and once, and stays so, ${mode}`, async ({ app, page }) => {
+      await instrument(page, { withoutNativeHls: library });
+      let asked = 0;
+      await page.route(/\/media\/hls\/tiny-hevc\//, (route) => {
+        asked++;
+        return route.continue();
+      });
+      const selected = Date.now();
+      await startPart(app, page, [TINY.hevcTs]);
+      if (!library) await needNativeHls(page, library);
+      // The engine's own player may play its sound for the seconds that prove the picture missing.
+      await expectFailed(page, /^00:00:0\d$/, Str.UG.toast.fail);
+      const shown = await failedState(page).textContent();
+      // Told by its own words, well within what healing a network fault would take.
+      expect(Date.now() - selected).toBeLessThan(HEAL_BUDGET_MS / 2);
+      // Nothing of the network can help: it is not asked for again by itself.
+      const before = asked;
+      await page.waitForTimeout(RETRY_MS / 6);
+      expect(asked).toBe(before);
+      await expect(failedState(page)).toHaveText(shown ?? '');
+    });
+  }
+});
+
+for (const [mode, library] of MODES) {
+  test(`Select while the spinner shows tries again at once and never pauses, ${mode}`, async ({
+    app,
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await instrument(page, { withoutNativeHls: library });
+    // A slow line, so that little is buffered when the network goes.
+    let down = false;
+    const stream = await routeLongStream(page, 'select', {
+      seconds: 60,
+      delayMs: 700,
+      answer: () => (down ? 'cut' : 'ok'),
+    });
+    await page.goto('about:blank');
+    await needNativeHls(page, library);
+    await startPart(app, page, [stream]);
+    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(2);
+    down = true;
+    await expect(waiting(page)).toBeVisible({ timeout: 30_000 });
+    await page.keyboard.press('Enter');
+    await expect(pausedIcon(page)).toHaveCount(0);
+    await expect(waiting(page).or(failedState(page))).toBeVisible();
+    down = false;
+    const back = await videoTime(page);
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(back + 1);
+    await expect(pausedIcon(page)).toHaveCount(0);
+  });
+}

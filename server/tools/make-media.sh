@@ -42,7 +42,12 @@ tiny() {
   # H.265, which most browsers cannot decode: sound and a running clock but no picture.
   ffmpeg -y -v error "${SRC[@]}" "${SMALL[@]}" -c:v libx265 -tag:v hvc1 -x265-params log-level=error \
     -crf 34 "${TINYAAC[@]}" -movflags +faststart -shortest video/tiny-hevc.mp4
-  du -sh hls/tiny hls/tiny-fmp4 video/tiny.webm video/tiny-hevc.mp4
+  # The same in TS segments, for both HLS paths to tell as a stream this device cannot show.
+  rm -rf hls/tiny-hevc
+  mkdir -p hls/tiny-hevc
+  ffmpeg -y -v error -i video/tiny-hevc.mp4 -c copy -f hls -hls_time 1 -hls_playlist_type vod \
+    -hls_segment_filename 'hls/tiny-hevc/seg-%02d.ts' hls/tiny-hevc/index.m3u8
+  du -sh hls/tiny hls/tiny-fmp4 hls/tiny-hevc video/tiny.webm video/tiny-hevc.mp4
 }
 
 # The old engines' clip: their builds carry no H.264 decoder, so VP9 and Opus. Long enough to

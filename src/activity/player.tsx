@@ -72,6 +72,8 @@ interface KeyRow {
 }
 
 const toggle = (player: MovePlayerState) => player.toggle();
+// Select and Enter while the spinner shows mean "try now", never a pause nobody would see.
+const select = (player: MovePlayerState) => player.toggle(true);
 // A remote with separate Play and Pause keys means each one way: a second Play must not pause.
 const play = (player: MovePlayerState) => {
   if (player.failed || !player.playing) player.toggle();
@@ -94,8 +96,8 @@ const KEYS: Partial<Record<LogicalKey, KeyRow>> = {
       p.ProgressCancel();
     },
   },
-  Select: { log: '中间按钮', run: toggle },
-  Enter: { log: '确认按钮', run: toggle },
+  Select: { log: '中间按钮', run: select },
+  Enter: { log: '确认按钮', run: select },
   MediaPlayPause: { log: '播放暂停按钮', run: toggle },
   MediaPlay: { log: '播放按钮', run: play },
   MediaPause: { log: '暂停按钮', run: pause },
@@ -259,10 +261,10 @@ export class MovePlayerState extends State<PlayerProps> {
    * Select, Enter and play/pause: the toggle; on a failed video, or one healing a fault, another
    * try at once from its position; while it opens, nothing (a pause would only hide the spinner).
    */
-  toggle(): void {
+  toggle(orTry = false): void {
     const controller = this._controller;
     if (!controller) return;
-    if (this.failed || controller.hasError) {
+    if (this.failed || controller.hasError || (orTry && controller.isWaiting)) {
       this.failureTold = false;
       controller.retry();
     } else if (controller.isInitialized) this.Play();

@@ -344,7 +344,10 @@ export class NetworkVideoController implements VideoController {
     this.listen(video, 'timeupdate', () => this.onTime());
     this.listen(video, 'seeked', () => this.changed());
     this.listen(video, 'playing', () => this.feedOpen({ type: 'playing' }));
-    this.listen(video, 'pause', () => this.feedOpen({ type: 'pause' }));
+    // An element that failed stops too; that is its error's to tell, not a pause of its own.
+    this.listen(video, 'pause', () => {
+      if (!video.error) this.feedOpen({ type: 'pause' });
+    });
     this.listen(video, 'ended', () => this.feedOpen({ type: 'ended' }));
     this.listen(video, 'waiting', () => this.feedOpen({ type: 'waiting' }));
     this.listen(video, 'stalled', () => {
@@ -486,7 +489,7 @@ export class NetworkVideoController implements VideoController {
   retry(): void {
     const s = this.state;
     if (this.released || !s) return;
-    if (s.phase === 'failed' || s.phase === 'healing' || s.phase === 'opening') {
+    if (['failed', 'healing', 'opening', 'waiting'].includes(s.phase)) {
       this.feed({ type: 'key', key: 'select' });
     }
   }
@@ -726,7 +729,7 @@ export class NetworkVideoController implements VideoController {
   }
 
   private onElementError(): void {
-    if (this.view.error?.code === MEDIA_ERR_SRC_NOT_SUPPORTED && !this.hls) {
+    if (this.refusedFormat()) {
       // Said both of a format the device refuses and of an address that did not load: the
       // server is asked which it is, before the viewer is told.
       const attempt = this.pending?.attempt ?? this.state?.attempt;
@@ -740,6 +743,18 @@ export class NetworkVideoController implements VideoController {
       return;
     }
     this.elementFailed(failureOf(this.view));
+  }
+
+  /**
+   * Whether the element's "not supported" may be the format's: not once a picture was seen or
+   * data was taken in (then a piece failed to load), nor where the engine names the network.
+   */
+  private refusedFormat(): boolean {
+    const error = this.view.error;
+    if (error?.code !== MEDIA_ERR_SRC_NOT_SUPPORTED || this.hls || this.state?.everSeen)
+      return false;
+    if (/network|http|fetch|load/i.test(error.message ?? '')) return false;
+    return !(bufferedOf(this.view) ?? []).some(([start, end]) => end > start);
   }
 
   private elementFailed(kind: FailureKind): void {

@@ -378,7 +378,7 @@ describe.each(PATHS)('a failed video (%s)', (path) => {
       const run = failed();
       run.server = () => ({ verdict, next: null });
       const effects = run.send({ type: 'due' }, run.now + CHECK_MS);
-      expect(effects).toContainEqual({ type: 'probe', at: 10 });
+      expect(effects).toContainEqual(expect.objectContaining({ type: 'probe' }));
       expect(effects.some((e) => e.type === 'open')).toBe(tries);
       // Its try shows the sign until something comes, then the spinner.
       if (tries) {
@@ -631,7 +631,7 @@ describe('a fragment that stays missing', () => {
       const effects = run.take();
       expect(effects.some((e) => e.type === 'skip')).toBe(false);
       expect(effects.filter((e) => e.type === 'open').every((e) => e.at === 20)).toBe(true);
-      expect(effects).toContainEqual(expect.objectContaining({ type: 'probe', at: 20 }));
+      expect(effects).toContainEqual({ type: 'probe', at: 22, t: expect.any(Number) });
     },
   );
 

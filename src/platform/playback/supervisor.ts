@@ -113,6 +113,8 @@ export interface SupervisorState {
   readonly triedAt: number;
   /** The current element has shown data buffered at the playhead: it is there to play. */
   readonly dataHere: boolean;
+  /** Where the buffered data holding the playhead ends, from the last tick (else the playhead). */
+  readonly dataTo: number;
   readonly timings: Timings;
 }
 
@@ -277,6 +279,8 @@ export const HOLE_WAIT_MS = TIMINGS.holeWait;
 export const NO_PICTURE_S = 3;
 /** The widest gap in the buffer worth seeking across; beyond it the data is not there. */
 const MAX_GAP_S = 5;
+/** How far past the end of the data the spot asked about lies: inside the piece that follows. */
+const SPOT_PAST_S = 0.25;
 /** Less than this below the kept position is rounding, not a rewind. */
 const REWIND_SLACK_S = 0.5;
 /** Less progress than this since an open counts as none. */
@@ -326,6 +330,7 @@ export function start(path: Path, now: number, position = 0, timings: Timings = 
     failingSince: null,
     triedAt: now,
     dataHere: false,
+    dataTo: position,
     timings,
   };
   return { state, effects: [{ type: 'open', attempt: 1, at: position }] };
@@ -427,7 +432,10 @@ function observe(
   const played = moved > 0 && moved <= (now - s.seenAt) / 1000 + 1;
   let next = set(s, { position, seenAt: now });
   if (event.type === 'tick') {
-    next = set(next, { gapTo: gapAhead(position, event.buffered) });
+    next = set(next, {
+      gapTo: gapAhead(position, event.buffered),
+      dataTo: dataEnd(position, event.buffered),
+    });
     if (!next.dataHere && holdsData(position, event.buffered)) next = set(next, { dataHere: true });
     if (event.frames) next = set(next, { pictureSeen: true, everSeen: true, movedAt: now });
     else if (!next.pictureSeen && played && next.visible && moved <= 2.5) {
@@ -452,6 +460,22 @@ function observe(
 /** Whether data is buffered at the playhead, a little past it. */
 function holdsData(position: number, buffered: readonly Span[] | undefined): boolean {
   return (buffered ?? []).some(([start, end]) => start <= position && position + NUDGE_S < end);
+}
+
+/** Where the buffered range holding `position` ends; the position itself where none does. */
+function dataEnd(position: number, buffered: readonly Span[] | undefined): number {
+  const held = (buffered ?? []).find(
+    ([start, end]) => start <= position + NUDGE_S && position < end,
+  );
+  return held ? Math.max(position, held[1]) : position;
+}
+
+/**
+ * The spot to ask the server about: just past the data the playhead has, where the piece it
+ * waits for begins (a playhead stuck at the end of its data is still inside the piece before).
+ */
+function spot(s: SupervisorState): number {
+  return Math.max(s.position, s.dataTo) + SPOT_PAST_S;
 }
 
 /** Where buffered data resumes past a gap at `position`, if it is near enough to seek to. */
@@ -585,6 +609,7 @@ function opened(
     duration: duration > 0 ? duration : s.duration,
     firstOpen: s.firstOpen ?? Math.max(0, now - s.elementAt),
     failingSince: null,
+    dataTo: s.position,
   });
   if (next.position !== next.openAt) effects.push({ type: 'seek', to: next.position });
   if (next.phase === 'opening') {
@@ -696,13 +721,13 @@ function leapFrom(
 function fresh(s: SupervisorState, now: number): Probed | null {
   const p = s.probed;
   if (!p || now - p.when > s.timings.holeWait) return null;
-  return Math.abs(p.at - s.position) <= 1 ? p : null;
+  return Math.abs(p.at - spot(s)) <= 1 ? p : null;
 }
 
 /** Asks the server about the playhead's spot, unless a question is already out. */
-function ask(s: SupervisorState, now: number, effects: Effect[]): boolean {
+function ask(s: SupervisorState, now: number, effects: Effect[], at = spot(s)): boolean {
   if (s.probeAt !== null && now - s.probeAt < s.timings.openTimeout) return false;
-  effects.push({ type: 'probe', at: s.position });
+  effects.push({ type: 'probe', at });
   return true;
 }
 
@@ -901,7 +926,7 @@ function skipOnProof(
   const p = s.probed;
   const recent = p !== null && now - p.when <= s.timings.holeWait && holds(hole, p.at);
   if (recent) return p.verdict === 'missing' ? skipHole(s, hole, now, effects, p.next) : null;
-  if (!ask(s, now, effects)) return s.probeAt !== null ? s : null;
+  if (!ask(s, now, effects, (hole.start + hole.end) / 2)) return s.probeAt !== null ? s : null;
   return set(s, { probeAt: now, curedAt: now, phase: 'healing' });
 }
 
