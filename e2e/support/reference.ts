@@ -22,6 +22,8 @@ export interface System {
   confirm(checkoutUrl: string): Promise<void>;
   /** Logs `phone` in through the API and stores the identity in the page, as a login would. */
   logIn(phone: string): Promise<{ id: string; token: string; openid: string }>;
+  /** Moves the server's clock on by `ms` (the browser's stays), as hours passing would for it. */
+  advanceClock(ms: number): void;
 }
 
 /**
@@ -59,7 +61,8 @@ export async function startTestServer(name: string, options: ServerOptions = {})
 
 export const test = base.extend<{ system: System }>({
   system: async ({ page }, use) => {
-    const server = await startTestServer('system');
+    let ahead = 0;
+    const server = await startTestServer('system', { clock: () => Date.now() + ahead });
     const { dataDir } = server;
     await use({
       url: server.url,
@@ -74,6 +77,9 @@ export const test = base.extend<{ system: System }>({
         await page.goto(server.url + '/config.json');
         await storeIdentity(page, identity);
         return identity;
+      },
+      advanceClock(ms) {
+        ahead += ms;
       },
       async confirm(checkoutUrl) {
         const reply = await fetch(checkoutUrl + '/confirm', {

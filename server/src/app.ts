@@ -176,7 +176,7 @@ async function assemble(
   const provider = chooseProvider(opts, o);
   const codeKey = o.codeKey ?? loadCodeKey(o.dataDir);
   const login = new LoginService(accounts, sender, o.rateLimits, o.clock, app.log, codeKey);
-  const signer = new MediaSigner(signingKey(o.dataDir, o.mediaSigningKey));
+  const signer = new MediaSigner(signingKey(o.dataDir, o.mediaSigningKey), o.signedMediaSeconds);
   if (!sender) app.log.warn('no SMS sender is configured: logins are refused');
   if (!provider) app.log.warn('no payment provider is configured: orders are refused');
 

@@ -90,6 +90,7 @@ async function main(): Promise<void> {
     codeKey: parseCodeKey(env),
     clientConfig,
     mediaSigningKey: env.MEDIA_SIGNING_KEY || undefined,
+    signedMediaSeconds: envNumber('SIGNED_MEDIA_SECONDS'),
     databaseUrl: env.DATABASE_URL || undefined,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
     databasePoolSize: envNumber('DATABASE_POOL_SIZE'),

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { PaymentProvider } from './payment/provider.ts';
 import { KEY_TEXT } from './security/code-key.ts';
 import { isLoopbackHost } from './security/loopback.ts';
+import { SIGNED_MEDIA_SECONDS } from './security/media-signing.ts';
 import type { SmsSender } from './sms/sender.ts';
 
 /** Limits that slow down guessing and flooding; tests raise or lower them. */
@@ -85,6 +86,11 @@ export interface ServerOptions {
    */
   mediaSigningKey?: string;
   /**
+   * How long a members' media address works from when it was given, in seconds (6 hours by
+   * default: a 2-hour film with pauses and a break); players ask for a fresh one after it.
+   */
+  signedMediaSeconds?: number;
+  /**
    * A PostgreSQL database (`postgres://user@host:port/name`) instead of the SQLite file in the
    * data folder: several instances can then share one store.
    */
@@ -122,6 +128,7 @@ export interface ResolvedOptions {
   pageSize: number;
   clock: () => number;
   mediaSigningKey: string | undefined;
+  signedMediaSeconds: number;
   databaseUrl: string | undefined;
   databaseSchema: string | undefined;
   databasePoolSize: number;
@@ -167,6 +174,15 @@ function checkedKey(key: Buffer | undefined): Buffer | undefined {
   return key;
 }
 
+// An address that is dead as it is given would fail every play; one of many days outlives the
+// membership it was checked against far longer than the player needs it.
+function checkedLifetime(seconds: number): number {
+  if (!Number.isInteger(seconds) || seconds < 1 || seconds > 7 * 86_400) {
+    throw new Error('the signed media lifetime must be a whole number of seconds, 1 to 604800');
+  }
+  return seconds;
+}
+
 /** Fills in the defaults. */
 export function resolveOptions(opts: ServerOptions): ResolvedOptions {
   const publicAddress = opts.publicAddress?.trim().replace(/\/+$/, '');
@@ -196,6 +212,7 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     pageSize: opts.pageSize ?? 16,
     clock: opts.clock ?? Date.now,
     mediaSigningKey: opts.mediaSigningKey,
+    signedMediaSeconds: checkedLifetime(opts.signedMediaSeconds ?? SIGNED_MEDIA_SECONDS),
     databaseUrl: opts.databaseUrl || undefined,
     databaseSchema: opts.databaseSchema || undefined,
     databasePoolSize: opts.databasePoolSize ?? 10,

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run-admin.ts';
+import { resolveOptions } from '../src/options.ts';
 import { days, startTestServer, type Identity, type TestServer } from './support.ts';
 
 // Seeded titles: 1005 a members-only MP4 part, 1015 a members-only HLS part, 1035 members-only
 // share parts; 1001 a free MP4 part.
 const MEMBER = '13800000001';
 
-async function member(): Promise<{ server: TestServer; me: Identity }> {
-  const server = await startTestServer();
+async function member(signedMediaSeconds?: number): Promise<{ server: TestServer; me: Identity }> {
+  const server = await startTestServer({ signedMediaSeconds });
   const me = await server.login(MEMBER);
   await runAdmin(server.storage, ['grant-vip', MEMBER, '3'], server.clock.now());
   return { server, me };
@@ -15,6 +16,13 @@ async function member(): Promise<{ server: TestServer; me: Identity }> {
 
 const get = (address: string, range?: string) =>
   fetch(address, range ? { headers: { range } } : undefined);
+
+/** The status of a request for `address`, its body read so that nothing holds the connection. */
+const statusOf = async (address: string, range?: string) => {
+  const reply = await get(address, range);
+  await reply.arrayBuffer();
+  return reply.status;
+};
 
 const partsOf = async (server: TestServer, me: Identity, id: number) =>
   (await server.api(`move/${id}`, me)).body.part as string[];
@@ -100,5 +108,26 @@ describe("members' media", () => {
     const { url } = (await server.api(`wx/${share}`, me)).body;
     expect(String(url)).toContain(`/signed/`);
     expect((await get(String(url), 'bytes=0-9')).status).toBe(206);
+  });
+
+  it('lives as long as the setting says, and a fresh one from the title plays on', async () => {
+    const { server, me } = await member(90);
+    const [file] = await partsOf(server, me, 1005);
+    const [playlist] = await partsOf(server, me, 1015);
+    const expiry = Number(/\/signed\/(\d+)\//.exec(file)![1]);
+    expect(expiry).toBe(Math.floor(server.clock.now() / 1000) + 90);
+    server.clock.advance(89_000);
+    expect(await statusOf(file, 'bytes=0-9')).toBe(206);
+    server.clock.advance(1000);
+    // Dead at its expiry: the playlist's folder with it, so its segments too.
+    const segment = new URL('seg-00.ts', playlist).href;
+    for (const dead of [file, playlist, segment]) expect(await statusOf(dead)).toBe(403);
+    const [fresh] = await partsOf(server, me, 1015);
+    expect(fresh).not.toBe(playlist);
+    expect(await statusOf(new URL('seg-00.ts', fresh).href)).toBe(200);
+  });
+
+  it.each([0, 1.5, 8 * 86_400])('refuses a lifetime of %s s', (seconds) => {
+    expect(() => resolveOptions({ signedMediaSeconds: seconds })).toThrow(/lifetime/);
   });
 });

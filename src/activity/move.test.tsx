@@ -322,3 +322,99 @@ describe('player mode', () => {
     expect(document.activeElement).toBe(listTile());
   });
 });
+
+describe("a part's address that dies", () => {
+  const SIG = 'k'.repeat(43);
+  const signed = (n: number, file: string) => `http://v.test/signed/${n}/42/${SIG}/members/${file}`;
+  const MEMBERS = {
+    ...TITLE,
+    part: [signed(1, 'a.mp4'), 'http://cdn.test/v/wxv_22.mp4?k=1', signed(1, 'c.mp4')],
+  };
+  const RENEWED = { ...MEMBERS, part: [signed(2, 'a.mp4'), MEMBERS.part[1], signed(2, 'c.mp4')] };
+
+  /** The detail screen of a members' title, part `n` playing from its address. */
+  async function playing(n: number) {
+    await open({ json: MEMBERS });
+    app.peer.on(/^wx\//, { json: { url: signed(1, 'b.mp4') } });
+    choose(n);
+    await app.settle();
+    const video = fakeVideos[0];
+    await act(async () => video.finishOpening(600));
+    act(() => video.advanceTo(300));
+    return video;
+  }
+
+  /** The player's renewal, as its video would ask for it. */
+  async function renew(video: (typeof fakeVideos)[number]) {
+    let renewal: unknown;
+    await act(async () => {
+      renewal = await video.address!.renew('refused');
+    });
+    await app.settle();
+    return renewal;
+  }
+
+  it.each([
+    ['a part of its own', 3, ['move/7'], signed(2, 'c.mp4')],
+    ['a share address, resolved again', 2, ['move/7', 'wx/' + MEMBERS.part[1]], signed(3, 'b.mp4')],
+  ])('%s: the title is asked again and the fresh address given', async (_n, part, asked, fresh) => {
+    const video = await playing(part);
+    app.peer.on('move/7', { json: RENEWED });
+    app.peer.on(/^wx\//, { json: { url: signed(3, 'b.mp4') } });
+    const before = app.peer.requests.length;
+    expect(await renew(video)).toBe(fresh);
+    expect(app.peer.requests.slice(before).map((r) => r.endpoint)).toEqual(asked);
+    expect(player()).not.toBeNull();
+  });
+
+  it('the list and the next part play from the fresh addresses after a renewal', async () => {
+    const video = await playing(1);
+    app.peer.on('move/7', { json: RENEWED });
+    await renew(video);
+    act(() => video.advanceTo(600));
+    app.press('Enter'); // Select on the countdown: the next part now
+    await app.settle();
+    expect(fakeVideos.map((v) => v.url)).toEqual([MEMBERS.part[0], signed(1, 'b.mp4')]);
+    app.press('Enter'); // paused: the list tile shows
+    act(() => listTile()!.focus());
+    app.press('Enter');
+    choose(3);
+    await app.settle();
+    expect(fakeVideos[2].url).toBe(signed(2, 'c.mp4'));
+  });
+
+  it('no longer a member: the plans open over the parts, where the part is marked', async () => {
+    const video = await playing(1);
+    const pushed = vi.spyOn(app.navigator, 'push').mockImplementation(() => undefined);
+    app.peer.on('move/7', { json: { code: 204 } });
+    expect(await renew(video)).toEqual({ refused: 'membersOnly' });
+    expect(pushed).toHaveBeenCalledTimes(1);
+    expect(pushed.mock.calls[0][0].type).toBe(Vip);
+    expect([player(), video.released, partTiles().length]).toEqual([null, true, 3]);
+    expect(screen.getByText(TITLE.text)).toBeTruthy();
+    expect(alertText()).toBeNull();
+    expect(screen.getAllByRole('progressbar')[0].getAttribute('aria-valuenow')).toBe('50');
+  });
+
+  it('logged out: the login replaces the stack', async () => {
+    const video = await playing(1);
+    const replaced = vi.spyOn(app.navigator, 'replaceAll').mockImplementation(() => undefined);
+    app.peer.on('move/7', { json: { code: 203 } });
+    expect(await renew(video)).toEqual({ refused: 'login' });
+    expect(replaced).toHaveBeenCalledTimes(1);
+    expect(replaced.mock.calls[0][0].type).toBe(Phone);
+  });
+
+  it.each<[string, PeerReply]>([
+    ['the title is gone', { json: { code: 404 } }],
+    ['the network is down', { fail: 'network' }],
+  ])('%s: the renewal fails and the player stays to heal', async (_n, reply) => {
+    const video = await playing(1);
+    app.peer.on('move/7', reply);
+    let failed = false;
+    await act(async () => {
+      await video.address!.renew('failed').catch(() => (failed = true));
+    });
+    expect([failed, player() !== null, alertText()]).toEqual([true, true, null]);
+  });
+});

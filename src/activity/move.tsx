@@ -6,7 +6,8 @@ import { errorText, textForm, type Reply } from '../model/text';
 import { Icon, IconBox } from '../platform/icon';
 import { NetworkImage } from '../platform/image';
 import { CHECK_NETWORK } from '../platform/notice';
-import { partMarks, partToContinue, type PartMark } from '../platform/resume';
+import type { AddressSource, Renewal } from '../platform/playback/address';
+import { partMarks, partPath, partToContinue, type PartMark } from '../platform/resume';
 import { State, useStateObject } from '../platform/state';
 import { preloadHlsFor, prepareVideo } from '../platform/video';
 import { Str } from '../values/str';
@@ -152,9 +153,10 @@ export class _Move extends State<MoveProps> {
    * the part's own address, under which the player remembers the position.
    */
   StartPlay(url: string, part: string = url, index = -1): void {
+    const address = this.addressOf(url, part, index);
     // The video starts downloading first; the player is built in the next task, so that the
     // browser can start the download before that work takes the main thread.
-    prepareVideo(url);
+    prepareVideo(url, { address });
     const next = index >= 0 && index + 1 < this.parts.length ? index + 1 : undefined;
     this.oneShot(0, () =>
       this.setState(() => {
@@ -164,6 +166,7 @@ export class _Move extends State<MoveProps> {
             url={url}
             titleId={this.props.id}
             part={part}
+            address={address}
             onPlayState={this.onIsPlay}
             nextPart={next === undefined ? undefined : next + 1}
             mayFollow={this.mayFollow}
@@ -173,6 +176,54 @@ export class _Move extends State<MoveProps> {
         this.showPlayer = true;
       }),
     );
+  }
+
+  /** Where the player of `url` gets a fresh address of its part when that one dies. */
+  private addressOf(url: string, part: string, index: number): AddressSource {
+    return { current: () => url, renew: () => this.renewPart(part, index) };
+  }
+
+  /**
+   * A fresh playable address of the part at `index` (its own address `part`): the title asked
+   * for again, which signs its members' parts anew. An account that may no longer have it goes
+   * where the first request would have sent it: a logged-out one to the login, one that is no
+   * longer a member to the plans, with the parts (and where it stopped) below.
+   */
+  private renewPart(part: string, index: number): Promise<Renewal> {
+    return this.model.Api('move/' + this.props.id, TitleReply).then(({ kind, reply }) => {
+      void this.model.LOG('更新地址: ' + textForm(reply));
+      if (kind === 'login') {
+        void this.model.LOG('未登录');
+        this.nav.replaceAll('Phone');
+        return { refused: 'login' } as const;
+      }
+      if (kind === 'membersOnly') {
+        void this.model.LOG('未会员');
+        this.setState(() => {
+          this.showPlayer = false;
+          this.showBar = true;
+          this.barHeight = BAR_HEIGHT;
+        });
+        // The marks once the player is gone: it writes down where it stopped as it goes.
+        this.oneShot(0, () => this.setState(() => this.readMarks()));
+        this.nav.push('Vip');
+        return { refused: 'membersOnly' } as const;
+      }
+      if (kind === 'missing') throw new Error('the title is gone');
+      const list = reply.part;
+      if (!Array.isArray(list)) throw new TypeError('"part" is not a list');
+      const same = (p: unknown) => partPath(textForm(p)) === partPath(part);
+      const fresh = index >= 0 && index < list.length ? list[index] : list.find(same);
+      if (fresh === undefined) throw new Error('the part is gone');
+      // The next part and the list play from fresh addresses too.
+      this.setState(() => (this.parts = list));
+      const address = textForm(fresh);
+      if (!address.includes('wxv_')) return address;
+      return this.model.Api('wx/' + address, ShareReply).then((outcome) => {
+        if (outcome.kind === 'failed') throw new Error('the share address is gone');
+        return outcome.reply.url;
+      });
+    });
   }
 
   private readonly mayFollow = () => this.followsWithoutKey < FOLLOWS_WITHOUT_KEY;

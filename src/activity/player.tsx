@@ -5,6 +5,7 @@ import { focusAfterPaint } from '../platform/focus/later';
 import { Icon } from '../platform/icon';
 import { logicalKey, type LogicalKey } from '../platform/keys';
 import { CircularProgress } from '../platform/progress';
+import type { AddressSource } from '../platform/playback/address';
 import { keepPosition, keptPosition } from '../platform/resume';
 import { State, useStateObject, type TimerHandle } from '../platform/state';
 import { createVideoController, type VideoController } from '../platform/video';
@@ -26,6 +27,11 @@ export interface PlayerProps {
    * address may change from one play to the next.
    */
   part?: string;
+  /**
+   * Where a fresh address comes from when the one given dies (a members' address is signed and
+   * expires): the video asks it before it opens the address again.
+   */
+  address?: AddressSource;
   /** The next part's number (from 1), where the title has one: the end counts down to it. */
   nextPart?: number;
   /** Asked at the end: whether the countdown may start (not for a viewer who fell asleep). */
@@ -174,7 +180,7 @@ export class MovePlayerState extends State<PlayerProps> {
 
   /** Creates the video for `url`, starts opening it and plays it once it is ready. */
   StartController(): void {
-    const controller = createVideoController(this.url);
+    const controller = createVideoController(this.url, { address: this.props.address });
     void controller.initialize().then(() => {
       if (this.disposed) return;
       this.pickUp();

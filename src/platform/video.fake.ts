@@ -1,4 +1,5 @@
-import type { VideoController } from './video';
+import type { AddressSource } from './playback/address';
+import type { VideoController, VideoControllerOptions } from './video';
 
 /**
  * A stand-in for the network video player in component tests (jsdom plays no media). It keeps
@@ -22,7 +23,11 @@ export class FakeVideoController implements VideoController {
   private becomeReady: (() => void) | null = null;
   private readonly opening = new Promise<void>((resolve) => (this.becomeReady = resolve));
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    /** Where the real controller would renew its address: the test asks it as that would. */
+    readonly address?: AddressSource,
+  ) {
     this.view.setAttribute('data-fake-video', url);
   }
 
@@ -152,8 +157,11 @@ export function resetFakeVideos(): void {
 }
 
 /** Replaces the real factory: `vi.mock('../platform/video', () => import('../platform/video.fake'))`. */
-export function createVideoController(url: string): VideoController {
-  const fake = new FakeVideoController(url);
+export function createVideoController(
+  url: string,
+  options: VideoControllerOptions = {},
+): VideoController {
+  const fake = new FakeVideoController(url, options.address);
   fakeVideos.push(fake);
   return fake;
 }
@@ -162,7 +170,7 @@ export function createVideoController(url: string): VideoController {
 export const preparedVideos: string[] = [];
 
 /** Stands in for opening a video ahead of its player: only records the address. */
-export function prepareVideo(url: string): void {
+export function prepareVideo(url: string, _options?: VideoControllerOptions): void {
   preparedVideos.push(url);
 }
 

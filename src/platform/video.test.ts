@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CURE_MS, HEAL_BUDGET_MS, RETRY_MS, STALL_MS } from './playback/supervisor';
+import type { Renewal, RenewReason } from './playback/address';
+import {
+  CURE_MS,
+  HEAL_BUDGET_MS,
+  OPEN_TIMEOUT_MS,
+  RETRY_MS,
+  STALL_MS,
+} from './playback/supervisor';
 import {
   createVideoController,
   isHlsAddress,
@@ -47,7 +54,13 @@ function fakeMedia({ hls = '' } = {}) {
   return media;
 }
 
-type HlsError = { fatal: boolean; type?: string; details?: string };
+type HlsError = {
+  fatal: boolean;
+  type?: string;
+  details?: string;
+  frag?: { start: number; duration: number };
+  response?: { code: number };
+};
 
 /** The parts of hls.js the controller uses. */
 class FakeHls {
@@ -843,5 +856,174 @@ describe('healing through the library', () => {
     error('mediaError', 'bufferStalledError', false);
     expect(controller.isWaiting).toBe(true);
     controller.release();
+  });
+});
+
+describe('a signed address', () => {
+  const SIG = 'k'.repeat(43);
+  /** An address of the members' area that dies `hours` from now. */
+  const signedFor = (hours: number, file: string, n = 0) =>
+    `http://v.test/signed/${Math.floor(Date.now() / 1000 + hours * 3600) + n}/42/${SIG}/members/${file}`;
+
+  /** A controller of `file` whose renewals the test answers; `hours` left on its address. */
+  function fromSource(file: string, hours = 6) {
+    vi.useFakeTimers();
+    const media = fakeMedia();
+    const first = signedFor(hours, file);
+    const renewals: Array<{
+      reason: RenewReason;
+      answer: (renewal: Renewal) => void;
+      fail: () => void;
+    }> = [];
+    const address = {
+      current: () => first,
+      renew: (reason: RenewReason) =>
+        new Promise<Renewal>((answer, reject) =>
+          renewals.push({ reason, answer, fail: () => reject(new Error('offline')) }),
+        ),
+    };
+    const controller = new NetworkVideoController(first, {
+      createElement: () => media.el,
+      loadHls,
+      address,
+    });
+    controllers.push(controller);
+    return { controller, media, first, renewals, fresh: (n: number) => signedFor(6, file, n) };
+  }
+  const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  const reasons = (renewals: Array<{ reason: RenewReason }>) => renewals.map((r) => r.reason);
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('with minutes left is renewed before it is first opened', async () => {
+    const { controller, media, renewals, fresh } = fromSource('a.mp4', 0.05);
+    void controller.initialize();
+    expect(media.el.hasAttribute('src')).toBe(false);
+    expect(reasons(renewals)).toEqual(['expiring']);
+    renewals[0].answer(fresh(1));
+    await tick(0);
+    expect(media.el.getAttribute('src')).toBe(fresh(1));
+  });
+
+  it('whose stream is refused mid-play opens anew at its position with a fresh one, not retried', async () => {
+    const { controller, media, renewals, fresh } = fromSource('s/index.m3u8');
+    void controller.initialize();
+    await tick(0);
+    media.ready(36);
+    void controller.play();
+    media.currentTime = 12;
+    await tick(1000);
+    const old = FakeHls.made[0];
+    const refused = { fatal: false, type: 'networkError', details: 'fragLoadError' };
+    old.onError?.('hlsError', {
+      ...refused,
+      frag: { start: 18, duration: 6 },
+      response: { code: 403 },
+    });
+    old.onError?.('hlsError', { ...refused, fatal: true, response: { code: 403 } });
+    expect([old.destroyed, old.calls, FakeHls.made.length]).toEqual([true, [], 1]);
+    expect(reasons(renewals)).toEqual(['refused']);
+    expect(controller.isWaiting).toBe(true);
+
+    renewals[0].answer(fresh(1));
+    await tick(0);
+    expect(FakeHls.made.map((h) => h.source)).toEqual([old.source, fresh(1)]);
+    expect(FakeHls.made[1].config).toMatchObject({ startPosition: 12 });
+    media.ready(36);
+    expect(media.currentTime).toBe(12);
+    media.currentTime = 13;
+    await tick(1000);
+    media.fire('timeupdate');
+    expect([controller.isWaiting, controller.hasError, reasons(renewals)]).toEqual([
+      false,
+      false,
+      ['refused'],
+    ]);
+  });
+
+  it('not signed, a refused fragment is left to the library as any missing one', async () => {
+    const { controller, media } = controllerFor('http://v.test/s.m3u8');
+    void controller.initialize();
+    await flush();
+    media.ready(36);
+    FakeHls.made[0].onError?.('hlsError', {
+      fatal: false,
+      details: 'fragLoadError',
+      frag: { start: 18, duration: 6 },
+      response: { code: 403 },
+    });
+    expect([FakeHls.made.length, FakeHls.made[0].destroyed, controller.hasError]).toEqual([
+      1,
+      false,
+      false,
+    ]);
+  });
+
+  it('of a file that fails is renewed once before the reopen, which one timed-out attempt waits for', async () => {
+    const { controller, media, renewals, fresh } = fromSource('a.mp4');
+    void controller.initialize();
+    media.ready(60);
+    await controller.play();
+    media.currentTime = 20;
+    await tick(1000);
+    vi.mocked(media.el.load).mockClear();
+
+    media.fire('error');
+    expect(reasons(renewals)).toEqual(['failed']);
+    expect(media.el.hasAttribute('src')).toBe(false);
+    // The renewal hangs past the open's timeout: the next attempt waits for the same one.
+    await tick(OPEN_TIMEOUT_MS);
+    expect(renewals).toHaveLength(1);
+    vi.mocked(media.el.load).mockClear();
+    renewals[0].answer(fresh(1));
+    await tick(0);
+    // Opened once, by the attempt that waits now; the one that timed out opens nothing.
+    expect(vi.mocked(media.el.load)).toHaveBeenCalledTimes(1);
+    expect(media.el.getAttribute('src')).toBe(fresh(1));
+    media.ready(60);
+    expect([media.currentTime, controller.isPlaying]).toEqual([20, true]);
+    media.currentTime = 22;
+    await tick(2000);
+    media.fire('timeupdate');
+    expect([controller.hasError, reasons(renewals)]).toEqual([false, ['failed']]);
+    expect(vi.mocked(media.el.load)).toHaveBeenCalledTimes(1);
+  });
+
+  it('that cannot be renewed for the network is asked for again at the next reopen', async () => {
+    const { controller, media, renewals, fresh } = fromSource('a.mp4');
+    void controller.initialize();
+    media.fire('error');
+    await tick(1000);
+    expect(reasons(renewals)).toEqual(['failed']);
+    renewals[0].fail();
+    await tick(3000);
+    expect(reasons(renewals)).toEqual(['failed', 'failed']);
+    renewals[1].answer(fresh(1));
+    await tick(0);
+    media.ready(60);
+    expect([controller.isInitialized, media.el.getAttribute('src')]).toEqual([true, fresh(1)]);
+  });
+
+  it('no longer given to the account stops the video for good, with nothing left running', async () => {
+    const { controller, media, renewals, fresh } = fromSource('a.mp4');
+    void controller.initialize();
+    media.ready(60);
+    await controller.play();
+    media.currentTime = 20;
+    await tick(1000);
+    media.fire('error');
+    renewals[0].answer({ refused: 'membersOnly' });
+    await tick(0);
+    expect(media.el.hasAttribute('src')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.mocked(media.el.load).mockClear();
+    media.fire('error');
+    controller.retry();
+    await tick(2 * RETRY_MS);
+    expect([renewals.length, vi.mocked(media.el.load).mock.calls.length]).toEqual([1, 0]);
+    expect([controller.position, controller.hasFailed]).toEqual([20, false]);
+    expect(media.el.getAttribute('src')).not.toBe(fresh(1));
   });
 });

@@ -25,6 +25,7 @@ import {
   BEHIND_S,
   BitrateMeter,
 } from './playback/buffer';
+import { AddressKeeper, isRefusal, type AddressSource } from './playback/address';
 
 /** The playback engine of one network video, as the player screen uses it. */
 export interface VideoController {
@@ -94,6 +95,13 @@ export interface VideoControllerOptions {
   now?: () => number;
   /** How the server is asked about a spot of the stream (default: the browser's fetch). */
   fetch?: Fetch;
+  /**
+   * Where the address comes from, asked before every open: a signed address is renewed there
+   * when it is about to die, was refused (403) or failed to open. When it gives no address (the
+   * account is no longer a member, or logged out) the video stops for good, and its owner tells
+   * the viewer. Without it, the address given is opened every time.
+   */
+  address?: AddressSource;
 }
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -320,6 +328,9 @@ export class NetworkVideoController implements VideoController {
   private seen: Seen;
   private readonly onReady: Array<() => void> = [];
   private readonly removers: Array<() => void> = [];
+  private readonly addresses: AddressKeeper;
+  /** The address source gave no address: nothing more is tried. */
+  private halted = false;
 
   constructor(
     readonly url: string,
@@ -330,6 +341,7 @@ export class NetworkVideoController implements VideoController {
     this.timings = options.timings ?? defaultTimings();
     this.now = options.now ?? monotonic;
     this.fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
+    this.addresses = new AddressKeeper(options.address ?? url);
     const video = this.view;
     video.preload = 'auto';
     video.playsInline = true;
@@ -531,7 +543,7 @@ export class NetworkVideoController implements VideoController {
 
   /** Hands one event to the supervisor and carries out what it asks. */
   private feed(input: Input): void {
-    if (this.released || !this.state) return;
+    if (this.released || this.halted || !this.state) return;
     const { state, effects } = step(this.state, { ...input, now: this.now() } as SupervisorEvent);
     this.state = state;
     this.carryOut(effects);
@@ -608,15 +620,36 @@ export class NetworkVideoController implements VideoController {
     this.pending = { attempt, at };
     this.loading = true;
     this.frames = 0;
+    const address = this.addresses.next();
+    if (typeof address === 'string') {
+      this.openAddress(address, attempt, at);
+      return;
+    }
+    // Nothing of the old address plays or fails on while a fresh one is asked for; an attempt
+    // overtaken meanwhile (timed out, or another open) is dropped when it comes.
+    this.takeDown();
+    this.loading = true;
+    const mine = () => this.pending?.attempt === attempt && !this.released;
+    address.then(
+      (renewal) => {
+        if (!mine()) return;
+        if (typeof renewal === 'string') this.openAddress(renewal, attempt, at);
+        else this.halt();
+      },
+      () => mine() && this.openFailed('network'),
+    );
+  }
+
+  private openAddress(address: string, attempt: number, at: number): void {
     const video = this.view;
     if (this.state?.path !== 'library') {
-      const type = fileTypeOf(this.url);
+      const type = fileTypeOf(address);
       if (type !== undefined && video.canPlayType(type) === '') {
         // The engine says at once that it cannot play this kind of file at all.
         this.openFailed('undecodable');
         return;
       }
-      video.src = this.url;
+      video.src = address;
       video.load();
       return;
     }
@@ -626,16 +659,18 @@ export class NetworkVideoController implements VideoController {
       this.loadHls().then(
         (loaded) => {
           this.Hls = loaded;
-          if (this.pending?.attempt === attempt && !this.released) this.openWithHls(loaded, at);
+          if (this.pending?.attempt === attempt && !this.released) {
+            this.openWithHls(loaded, at, address);
+          }
         },
         () => this.pending?.attempt === attempt && this.openFailed('network'),
       );
       return;
     }
-    this.openWithHls(Hls, at);
+    this.openWithHls(Hls, at, address);
   }
 
-  private openWithHls(Hls: HlsConstructor, at: number): void {
+  private openWithHls(Hls: HlsConstructor, at: number, address: string): void {
     if (!Hls.isSupported()) {
       this.openFailed('undecodable');
       return;
@@ -664,7 +699,7 @@ export class NetworkVideoController implements VideoController {
     hls.on(Hls.Events.ERROR, (_event, data) => {
       if (hls === this.hls) this.onHlsError(Hls, data, span);
     });
-    hls.loadSource(this.url);
+    hls.loadSource(address);
     hls.attachMedia(this.view);
   }
 
@@ -677,6 +712,12 @@ export class NetworkVideoController implements VideoController {
     if (details !== undefined && UNDECODABLE_DETAILS.has(details)) {
       if (this.pending) this.openFailed('undecodable');
       else this.feed({ type: 'error', kind: 'undecodable' });
+      return;
+    }
+    // A refused playlist or fragment will never load: the element counts as dead, so that the
+    // supervisor opens again at the kept position, with a fresh address, instead of a retry.
+    if (isRefusal(data.response?.code) && this.addresses.refused()) {
+      this.openFailed('network');
       return;
     }
     if (data.fatal) {
@@ -734,12 +775,16 @@ export class NetworkVideoController implements VideoController {
       // server is asked which it is, before the viewer is told.
       const attempt = this.pending?.attempt ?? this.state?.attempt;
       const at = this.state?.position ?? 0;
-      void probe(this.url, at, isHlsAddress(this.url), this.fetchFn, this.timings.stall).then(
-        ({ verdict }) => {
-          if (this.released || this.state?.attempt !== attempt) return;
-          this.elementFailed(verdict === 'reachable' ? 'undecodable' : 'network');
-        },
-      );
+      void probe(
+        this.addresses.current,
+        at,
+        isHlsAddress(this.url),
+        this.fetchFn,
+        this.timings.stall,
+      ).then(({ verdict }) => {
+        if (this.released || this.state?.attempt !== attempt) return;
+        this.elementFailed(verdict === 'reachable' ? 'undecodable' : 'network');
+      });
       return;
     }
     this.elementFailed(failureOf(this.view));
@@ -758,6 +803,8 @@ export class NetworkVideoController implements VideoController {
   }
 
   private elementFailed(kind: FailureKind): void {
+    // The element says nothing of a refusal: a signed address that failed is renewed once.
+    if (kind === 'network' && this.state?.path !== 'library') this.addresses.failed();
     if (this.pending) {
       this.openFailed(kind);
     } else if (!this.hls) {
@@ -775,6 +822,17 @@ export class NetworkVideoController implements VideoController {
     this.loading = false;
     this.dropHls();
     this.feed({ type: 'openFailed', attempt, kind });
+  }
+
+  /** No address can be had: everything stops, as at a release, but the view and listeners stay. */
+  private halt(): void {
+    this.halted = true;
+    this.pending = null;
+    this.stopWatch();
+    this.wakeups.forEach((timer) => clearTimeout(timer));
+    this.wakeups.clear();
+    this.takeDown();
+    this.changed();
   }
 
   /** Reports a fragment request that has gone silent, once per request. */
@@ -822,7 +880,7 @@ export class NetworkVideoController implements VideoController {
   /** Asks the server about the spot `at`; its answer goes to the supervisor. */
   private probe(at: number): void {
     const hls = isHlsAddress(this.url);
-    void probe(this.url, at, hls, this.fetchFn, this.timings.stall).then((p) => {
+    void probe(this.addresses.current, at, hls, this.fetchFn, this.timings.stall).then((p) => {
       if (!this.released) this.feed({ type: 'probed', at, verdict: p.verdict, next: p.next });
     });
   }
@@ -961,20 +1019,26 @@ function dropPrepared(): void {
  * a while. The next player created for the same address takes the video over; one that nobody
  * takes is released soon after, and a newer one replaces it.
  */
-export function prepareVideo(url: string): void {
+export function prepareVideo(url: string, options: VideoControllerOptions = {}): void {
   dropPrepared();
-  const controller = new NetworkVideoController(url);
+  const controller = new NetworkVideoController(url, options);
   void controller.initialize();
   prepared = { url, controller, timer: setTimeout(dropPrepared, PREPARED_WAIT_MS) };
 }
 
-/** Creates the network video player for `url` (taking over the video opened ahead for it). */
-export function createVideoController(url: string): VideoController {
+/**
+ * Creates the network video player for `url` (taking over the video opened ahead for it, which
+ * keeps the options it was opened with).
+ */
+export function createVideoController(
+  url: string,
+  options: VideoControllerOptions = {},
+): VideoController {
   if (prepared && prepared.url === url) {
     const { controller, timer } = prepared;
     clearTimeout(timer);
     prepared = null;
     return controller;
   }
-  return new NetworkVideoController(url);
+  return new NetworkVideoController(url, options);
 }
