@@ -270,7 +270,9 @@ export class MovePlayerState extends State<PlayerProps> {
   toggle(orTry = false): void {
     const controller = this._controller;
     if (!controller) return;
-    if (this.failed || controller.hasError || (orTry && controller.isWaiting)) {
+    // At the end the spinner may still show for a moment: Select there plays from the start.
+    const tryNow = orTry && controller.isWaiting && controller.isPlaying;
+    if (this.failed || controller.hasError || tryNow) {
       this.failureTold = false;
       controller.retry();
     } else if (controller.isInitialized) this.Play();

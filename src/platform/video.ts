@@ -919,7 +919,8 @@ export class NetworkVideoController implements VideoController {
       video.addEventListener('seeked', onSeeked);
       this.removers.push(unlisten);
       video.currentTime = 0;
-      this.changed();
+      // The viewer's jump, told at once: the element reports the start before its seek is done.
+      this.feed({ type: 'seek', to: 0 });
     });
   }
 

@@ -774,7 +774,7 @@ function key(
   if (k === 'pause') return s.phase === 'failed' ? s : pauseByViewer(s, effects);
   if (s.phase === 'failed') return retry(s, now, effects, false);
   const spinner = s.phase === 'opening' || s.phase === 'healing';
-  if (spinner || (k === 'select' && s.phase === 'waiting')) {
+  if (spinner || (k === 'select' && s.phase === 'waiting' && !atEnd(s))) {
     // The viewer's try is a new one, with the whole budget, whatever was tried before.
     s = set(s, {
       wanted: true,
