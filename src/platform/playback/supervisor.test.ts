@@ -1032,3 +1032,21 @@ describe('properties', () => {
     );
   });
 });
+
+describe('a stream whose fragments failed before it ever played', () => {
+  it('is tried again in full once the server answers: the old failures do not count', () => {
+    const run = new Run('library');
+    for (let t = 200; t < 8000; t += 1000) {
+      run.send({ type: 'fragmentFailed', span: [0, 4] }, t);
+      run.tick(t + 800);
+    }
+    expect(run.phase).toBe('failed');
+    run.server = () => ({ verdict: 'reachable', next: null });
+    run.take();
+    run.send({ type: 'due' }, run.now + CHECK_MS);
+    expect(run.phase).toBe('opening');
+    run.tick(run.now + 3000);
+    expect(run.phase).toBe('opening');
+    expect(run.take().filter((e) => e.type === 'stop')).toEqual([]);
+  });
+});

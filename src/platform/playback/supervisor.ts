@@ -679,6 +679,8 @@ function reopen(
     element: 'pending',
     openedHere: false,
     dataHere: false,
+    // A new open is judged on its own fragments, not on those of the one before.
+    failingSince: null,
     leap,
     probeAt: asked ? now : s.probeAt,
     elementAt: now,
