@@ -17,14 +17,8 @@ import {
   type Timings,
 } from './playback/supervisor';
 import { probe, type Fetch } from './playback/probe';
-import {
-  AHEAD_BYTES,
-  AHEAD_MAX_S,
-  AHEAD_UNKNOWN_S,
-  aheadSeconds,
-  BEHIND_S,
-  BitrateMeter,
-} from './playback/buffer';
+import { AHEAD_BYTES, AHEAD_MAX_S, AHEAD_UNKNOWN_S, BEHIND_S } from './playback/buffer';
+import { HeldMemory } from './playback/memory';
 import { AddressKeeper, isRefusal, type AddressSource } from './playback/address';
 
 /** The playback engine of one network video, as the player screen uses it. */
@@ -130,8 +124,9 @@ const loadPolicy = (retries: number, t: Timings) => {
 
 /**
  * The library's settings for a box with 1 GB of memory: 30 MB ahead (at most 60 s, for a thin
- * stream), the length set from the stream's bitrate once fragments arrive; 32 s behind, so a jump
- * back plays from memory; and no rendition larger than the picture it is shown in.
+ * stream) and 25 MB behind (at most 32 s, so a jump back plays from memory where that fits), the
+ * lengths set from the stream's bitrate once fragments arrive (`HeldMemory`, which also lets go
+ * of what jumps leave behind); and no rendition larger than the picture it is shown in.
  */
 const hlsConfig = (t: Timings): Partial<HlsConfig> => ({
   enableWorker: true,
@@ -143,20 +138,6 @@ const hlsConfig = (t: Timings): Partial<HlsConfig> => ({
   fragLoadPolicy: loadPolicy(6, t),
   playlistLoadPolicy: loadPolicy(4, t),
 });
-
-/**
- * Turns the byte budget ahead into the library's length limits, from the bitrate the stream has
- * shown (or declares, if more): the library itself would hold 30 s of any bitrate.
- */
-function boundBuffer(hls: HlsType, meter: BitrateMeter, data: FragLoadedData): void {
-  const { frag } = data;
-  const bytes = data.payload?.byteLength ?? frag.stats?.loaded ?? 0;
-  const shown = meter.add(bytes, frag.duration);
-  const declared = hls.levels?.[frag.level]?.maxBitrate ?? 0;
-  const ahead = aheadSeconds(Math.max(shown, declared), meter.fragment);
-  hls.config.maxBufferLength = ahead;
-  hls.config.maxMaxBufferLength = ahead;
-}
 
 // The library is big: it is fetched only when a stream needs it, never with the first screen;
 // once asked for, the same load serves every player (a load that failed is asked for again).
@@ -304,6 +285,8 @@ export class NetworkVideoController implements VideoController {
   private readonly fetchFn: Fetch;
   private Hls: HlsConstructor | null = null;
   private hls: HlsType | null = null;
+  /** What the library holds, bounded in bytes across jumps. */
+  private memory: HeldMemory | null = null;
   /** The fragment the library is loading, and when it last brought bytes. */
   private loadingFragment: {
     frag: FragLoadedData['frag'];
@@ -493,6 +476,7 @@ export class NetworkVideoController implements VideoController {
         target = Math.min(Math.max(target, seekable.start(0)), seekable.end(seekable.length - 1));
       }
     }
+    this.memory?.seeking();
     // While the element is being opened again, the position tells the open where to come back.
     if (s.element === 'open' && s.phase !== 'failed') this.view.currentTime = target;
     this.feed({ type: 'seek', to: target });
@@ -681,7 +665,7 @@ export class NetworkVideoController implements VideoController {
       frag.start,
       frag.start + frag.duration,
     ];
-    const meter = new BitrateMeter();
+    this.memory = new HeldMemory(hls, Hls.Events, this.view);
     if (Hls.Events.FRAG_LOADING) {
       hls.on(Hls.Events.FRAG_LOADING, (_event, data) => {
         if (hls !== this.hls) return;
@@ -692,7 +676,6 @@ export class NetworkVideoController implements VideoController {
       hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
         if (hls !== this.hls) return;
         if (this.loadingFragment?.frag === data.frag) this.loadingFragment = null;
-        boundBuffer(hls, meter, data);
         this.feed({ type: 'fragmentLoaded', span: span(data.frag) });
       });
     }
@@ -839,6 +822,11 @@ export class NetworkVideoController implements VideoController {
   private checkFragment(): void {
     const loading = this.loadingFragment;
     if (!loading || loading.told || !this.hls) return;
+    // A request the library itself gave up (a seek elsewhere) is no missing stretch.
+    if ((loading.frag.stats as { aborted?: boolean } | undefined)?.aborted) {
+      this.loadingFragment = null;
+      return;
+    }
     const now = this.now();
     const bytes = loading.frag.stats?.loaded ?? 0;
     if (bytes !== loading.bytes) {
@@ -970,6 +958,7 @@ export class NetworkVideoController implements VideoController {
   private dropHls(): void {
     this.hls?.destroy();
     this.hls = null;
+    this.memory = null;
     this.loadingFragment = null;
   }
 
