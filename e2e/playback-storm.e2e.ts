@@ -2,12 +2,16 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test, type PeerApp } from './support/fixtures';
 import {
+  CATEGORY,
+  focusedName,
   instrument,
+  keptFor,
   needNativeHls,
   openTitle,
   scriptOneTitle,
+  seeks,
   TITLE,
-  CATEGORY,
+  videoTime,
 } from './support/player';
 import { openOldEngine, type OldEngine } from './support/old-engine.mjs';
 import { serveApp, servePeer } from './support/servers';
@@ -39,6 +43,8 @@ import { Str } from '../src/values/str';
 const SCALE = Number(process.env.STORM_SCALE ?? 0.25);
 const SECONDS = Number(process.env.STORM_SECONDS ?? 600);
 const SEED = Number(process.env.STORM_SEED ?? 21);
+/** STORM_BACK=1: Back in the middle and the same part again, as a viewer leaves and comes back. */
+const BACK = process.env.STORM_BACK === '1';
 const TIMES = SCALE > 0 && SCALE < 1 ? scaledTimings(SCALE) : TIMINGS;
 
 const MEDIA = fileURLToPath(new URL('../server/media', import.meta.url));
@@ -74,7 +80,7 @@ async function verdictOf(record: StormRecord, rerun: string, server: StormServer
   const answers = new Map<string, number>();
   for (const s of server.served) answers.set(s.answer, (answers.get(s.answer) ?? 0) + 1);
   const report = [
-    `again: STORM_SEED=${SEED} STORM_SCALE=${SCALE} STORM_SECONDS=${SECONDS} ${rerun}`,
+    `again: STORM_SEED=${SEED} STORM_SCALE=${SCALE} STORM_SECONDS=${SECONDS}${BACK ? ' STORM_BACK=1' : ''} ${rerun}`,
     `faults: ${faultList(record.faults, record.from) || 'none'}`,
     `requests: ${[...answers].map(([answer, n]) => `${n} ${answer}`).join(', ')}`,
     ...(findings.length > 0 ? ['findings:', ...findings] : ['no findings']),
@@ -100,6 +106,32 @@ async function selectPart(app: PeerApp, page: Page, address: string, scale: numb
   await expect(page.getByLabel(Str.names.player)).toBeFocused();
 }
 
+/**
+ * Back while it plays, and the same part again: the kept position is where it was left, and the
+ * part picks up there.
+ */
+async function backAndAgain(page: Page): Promise<void> {
+  const moving = async () => {
+    const before = await videoTime(page);
+    await page.waitForTimeout(250);
+    return (await videoTime(page)) > before;
+  };
+  await expect.poll(moving, { timeout: 120_000, intervals: [250] }).toBe(true);
+  const left = await videoTime(page);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-screen-name="Move"]')).toHaveCount(0);
+  const kept = (await keptFor(page)) ?? -1;
+  // Read a moment before Back, at the media's own speed.
+  expect(Math.abs(kept - left)).toBeLessThanOrEqual(1 / SCALE);
+  await page.evaluate(() => ((window as unknown as { seeks: number[] }).seeks = []));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-screen-name="Move"]')).toBeVisible();
+  await expect.poll(() => focusedName(page)).toBe('1');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await seeks(page))[0], { timeout: 120_000 }).toBeDefined();
+  expect(Math.abs((await seeks(page))[0] - kept)).toBeLessThanOrEqual(1);
+}
+
 const PATHS = [
   ['a WebM file the element plays itself', 'file', false],
   ['HLS through the library', 'hls', true],
@@ -123,6 +155,7 @@ for (const [name, type, library] of PATHS) {
         seconds,
         timings: TIMES,
         scale: SCALE,
+        ...(BACK ? { midway: () => backAndAgain(page) } : {}),
       });
       const { findings, report } = await verdictOf(
         record,
@@ -368,7 +401,7 @@ test.describe('the storm judge', () => {
     {
       name: 'a jump ahead while the network is down',
       pieces: [play(5000), still(3000, { spinner: true }), play(5000, { to: 12 })],
-      faults: [fault('offline', 5000, 8000)],
+      faults: [fault('offline', 5000, 9000)],
       finds:
         /^8\.\d s: a jump ahead from 5\.0 s of media to 12\.\d s of media \(during #1 offline\)/,
     },

@@ -422,6 +422,8 @@ export interface StormDriver {
 
 export interface StormPlan {
   faults: Fault[];
+  /** What a viewer does once half the media has played; the faults go on meanwhile. */
+  midway?: () => Promise<void>;
   /** Where the storm ends in the media (its end, or earlier on a longer file). */
   seconds: number;
   timings: Timings;
@@ -481,10 +483,16 @@ export async function runStorm(
   let last = 0;
   let lastAt = Date.now();
   let playedAt = Date.now();
+  let midway = plan.midway;
   for (;;) {
     await sleep(500);
     const [time, ended] = await driver.evaluate<[number, number]>(VIDEO);
     if (ended || time >= plan.seconds - 0.25) break;
+    if (midway && time >= plan.seconds / 2) {
+      await midway();
+      midway = undefined;
+      continue;
+    }
     const now = Date.now();
     // Played on, not jumped: a reopen further on each time is no headway.
     if (time > last && time - last <= ((now - lastAt) / 1000) * speed + 0.5) playedAt = now;
