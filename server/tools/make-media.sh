@@ -2,7 +2,8 @@
 # Makes the sample clips, home tile pictures and the sample update package under server/media/.
 # Run once by hand (needs ffmpeg and zip); the outputs are committed so nothing at test or run
 # time needs either tool. `make-media.sh tiny` makes only the tiny clips of the playback fault
-# tests, `make-media.sh webm` only the old engines' clip.
+# tests, `make-media.sh webm` only the old engines' clip, `make-media.sh storm` only the fault
+# storms' file.
 set -euo pipefail
 cd "$(dirname "$0")/../media"
 
@@ -61,6 +62,19 @@ webm() {
   du -sh video/clip-w.webm
 }
 
+# The fault storms' file, played by the element itself on every engine (so VP9 and Opus): ten
+# minutes, for the storm in real time, at a bitrate so low that ten minutes stay small. A key
+# frame every 2 s, so that a reopen anywhere starts close to where it asked.
+storm() {
+  mkdir -p video
+  ffmpeg -y -v error -f lavfi -i "gradients=size=192x108:rate=25:duration=$2:speed=0.01:n=2" \
+    -f lavfi -i "$(beeps 440 "$2")" \
+    -vf "drawtext=fontfile='${FONT}':text='$1 %{pts\:hms}':x=8:y=h-th-8:fontsize=16:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=4" \
+    -pix_fmt yuv420p -r 25 -g 50 -keyint_min 50 -c:v libvpx-vp9 -crf 50 -b:v 16k -deadline good \
+    -cpu-used 4 -row-mt 1 -c:a libopus -b:a 8k -ac 1 -shortest video/storm.webm
+  du -sh video/storm.webm
+}
+
 case "${1:-}" in
   tiny)
     tiny T 12
@@ -68,6 +82,10 @@ case "${1:-}" in
     ;;
   webm)
     webm W 90
+    exit 0
+    ;;
+  storm)
+    storm S 600
     exit 0
     ;;
 esac
@@ -108,5 +126,6 @@ rm -rf "$tmp"
 
 tiny T 12
 webm W 90
+storm S 600
 
 du -sh video hls home packages
