@@ -170,14 +170,22 @@ for (const [name, type, library] of PATHS) {
 }
 
 /** Once the video is past 12 s, it is set back to 6 s: a rewind the judge must find. */
+// The player puts back any place it did not move itself, so the rewind is planted where only
+// the sampler sees it: for two seconds after 12 s of media each sample reads 6 s less than the
+// video played, as a rewind the player missed would look.
 const PLANTED_REWIND = `(function () {
-  var done = false;
-  setInterval(function () {
-    var video = document.querySelector('video');
-    if (done || !video || video.currentTime <= 12) return;
-    done = true;
-    video.currentTime = 6;
-  }, 100);
+  var since = 0;
+  var wait = setInterval(function () {
+    var samples = window.stormSamples;
+    if (!samples) return;
+    clearInterval(wait);
+    var push = samples.push;
+    samples.push = function (sample) {
+      if (since === 0 && sample[2] > 12) since = sample[0];
+      if (since > 0 && sample[0] - since < 2000) sample[2] = sample[2] - 6;
+      return push.call(this, sample);
+    };
+  }, 5);
 })();`;
 
 test('a storm with no faults finds nothing but a rewind planted in the page', async ({
@@ -199,10 +207,12 @@ test('a storm with no faults finds nothing but a rewind planted in the page', as
       `npx playwright test e2e/playback-storm.e2e.ts -g "planted"`,
       server,
     );
-    expect(findings, report).toHaveLength(1);
+    // The rewind, and the samples' return to where the video really is when the plant ends.
+    expect(findings, report).toHaveLength(2);
     expect(findings[0], report).toMatch(
-      /: played at 6\.\d s of media, [56]\.\d s behind the highest position reached \(1[12]\.\d s of media\)$/,
+      /: played at [67]\.\d s of media, [56]\.\d s behind the highest position reached \(1[12]\.\d s of media\)$/,
     );
+    expect(findings[1], report).toMatch(/: a jump ahead from /);
   } finally {
     await server.close();
   }

@@ -589,7 +589,9 @@ describe('healing', () => {
   it('an open still under way when the video failed for good does not play it behind the sign', async () => {
     const { controller, media } = await playingFile(42);
     // Every reopen hangs: the open timeout fails each attempt, and the last one stays pending.
+    // (The server answers nothing either, so the failed video has no reason to try again soon.)
     vi.mocked(media.el.load).mockImplementation(() => undefined);
+    server.down = true;
     media.fire('error');
     await tick(120_000);
     expect(controller.hasFailed).toBe(true);

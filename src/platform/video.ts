@@ -16,7 +16,7 @@ import {
   type SupervisorState,
   type Timings,
 } from './playback/supervisor';
-import { probe, type Fetch } from './playback/probe';
+import { engineFetch, probe, type Fetch } from './playback/probe';
 import { AHEAD_BYTES, AHEAD_MAX_S, AHEAD_UNKNOWN_S, BEHIND_S } from './playback/buffer';
 import { HeldMemory } from './playback/memory';
 import { AddressKeeper, isRefusal, type AddressSource } from './playback/address';
@@ -323,7 +323,7 @@ export class NetworkVideoController implements VideoController {
     this.loadHls = options.loadHls ?? loadHlsLibrary;
     this.timings = options.timings ?? defaultTimings();
     this.now = options.now ?? monotonic;
-    this.fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
+    this.fetchFn = options.fetch ?? engineFetch;
     this.addresses = new AddressKeeper(options.address ?? url);
     const video = this.view;
     video.preload = 'auto';

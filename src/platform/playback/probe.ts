@@ -6,7 +6,6 @@
  * may be skipped, and the place is kept).
  */
 
-import { Abort } from '../abort';
 import type { Verdict } from './supervisor';
 
 export type { Verdict };
@@ -27,7 +26,29 @@ export interface Piece {
 /** How one request went: answered well, answered with an error, or no answer at all. */
 export type Answer = 'ok' | 'error' | 'none';
 
-export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+/** One request: its answer (ok, and the body for a playlist), or a rejection for none. */
+export type Fetch = (
+  url: string,
+  init: { readonly method: 'GET' | 'HEAD'; readonly timeoutMs: number },
+) => Promise<{ readonly ok: boolean; text(): Promise<string> }>;
+
+/**
+ * The requests as the engine makes them: XMLHttpRequest, whose own timeout lets go of a request
+ * that hangs on every engine (fetch can be stopped only from Chromium 66 on, and a hung request
+ * left behind holds one of the few connections the engine opens to the server).
+ */
+export const engineFetch: Fetch = (url, { method, timeoutMs }) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url);
+    xhr.timeout = timeoutMs;
+    xhr.onload = () => {
+      const text = xhr.responseText;
+      resolve({ ok: xhr.status >= 200 && xhr.status < 300, text: () => Promise.resolve(text) });
+    };
+    xhr.onerror = xhr.ontimeout = xhr.onabort = () => reject(new TypeError('no answer'));
+    xhr.send();
+  });
 
 /** The segments of a media playlist, or the first variant's address of a master playlist. */
 export function readPlaylist(
@@ -71,22 +92,14 @@ function resolve(ref: string, base: string): string | null {
   }
 }
 
-/** Runs `request` with a signal that stops it after `timeoutMs`; gives `late` if it is not done. */
-async function within<T>(
-  timeoutMs: number,
-  late: T,
-  request: (signal: AbortSignal | undefined) => Promise<T>,
-): Promise<T> {
-  const abort = new Abort();
+/** Gives `late` if `request` is not done within `timeoutMs` (a fake server may never answer). */
+async function within<T>(timeoutMs: number, late: T, request: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<T>((done) => {
-    timer = setTimeout(() => {
-      abort.abort();
-      done(late);
-    }, timeoutMs);
+    timer = setTimeout(() => done(late), timeoutMs);
   });
   try {
-    return await Promise.race([request(abort.signal), timeout]);
+    return await Promise.race([request, timeout]);
   } finally {
     clearTimeout(timer);
   }
@@ -94,8 +107,10 @@ async function within<T>(
 
 /** A HEAD request; a refused cross-origin read counts as no answer. */
 export function ask(fetchFn: Fetch, url: string, timeoutMs: number): Promise<Answer> {
-  return within<Answer>(timeoutMs, 'none', (signal) =>
-    fetchFn(url, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal }).then(
+  return within<Answer>(
+    timeoutMs,
+    'none',
+    fetchFn(url, { method: 'HEAD', timeoutMs }).then(
       (response): Answer => (response.ok ? 'ok' : 'error'),
       (): Answer => 'none',
     ),
@@ -157,8 +172,10 @@ export async function probe(
 }
 
 function readText(fetchFn: Fetch, url: string, timeoutMs: number): Promise<string | null> {
-  return within<string | null>(timeoutMs, null, (signal) =>
-    fetchFn(url, { cache: 'no-store', credentials: 'omit', signal })
+  return within<string | null>(
+    timeoutMs,
+    null,
+    fetchFn(url, { method: 'GET', timeoutMs })
       .then((response) => (response.ok ? response.text() : null))
       .catch(() => null),
   );

@@ -336,7 +336,10 @@ describe.each(PATHS)('the result of an open (%s)', (path) => {
 describe.each(PATHS)('a failed video (%s)', (path) => {
   function failed(): Run {
     const run = playing(path);
+    // The server answers nothing while the video fails.
+    run.server = () => ({ verdict: 'unreachable', next: null });
     run.tick(60_000);
+    run.server = null;
     expect(run.phase).toBe('failed');
     run.take();
     return run;
@@ -1034,16 +1037,15 @@ describe('properties', () => {
 });
 
 describe('a stream whose fragments failed before it ever played', () => {
-  it('is tried again in full once the server answers: the old failures do not count', () => {
+  it('is tried again in full when the network comes back: the old failures do not count', () => {
     const run = new Run('library');
     for (let t = 200; t < 8000; t += 1000) {
       run.send({ type: 'fragmentFailed', span: [0, 4] }, t);
       run.tick(t + 800);
     }
     expect(run.phase).toBe('failed');
-    run.server = () => ({ verdict: 'reachable', next: null });
     run.take();
-    run.send({ type: 'due' }, run.now + CHECK_MS);
+    run.send({ type: 'online' }, run.now + 1000);
     expect(run.phase).toBe('opening');
     run.tick(run.now + 3000);
     expect(run.phase).toBe('opening');

@@ -248,7 +248,7 @@ export const TIMINGS: Timings = Object.freeze({
   holeWait: 8000,
   watch: 1000,
   silent: 4000,
-  check: 5000,
+  check: 2500,
 });
 
 /** The same rules `factor` times faster (0.25: four times), for tests on a scaled clock. */
@@ -877,9 +877,11 @@ function fail(
   const retryAt = kind === 'network' ? now + s.timings.retry : null;
   if (retryAt !== null) effects.push({ type: 'scheduleRetry', in: s.timings.retry });
   // Between those tries the server is asked, cheaply, whether the stream answers again: a fault
-  // that ends heals soon after. A try they led to that failed spaces them out.
-  const checkEvery = s.probe ? Math.min(s.timings.retry, 2 * s.checkEvery) : s.checkEvery;
-  const checkAt = kind === 'network' ? now + checkEvery : null;
+  // that ends heals soon after. A try they led to that failed spaces them out, never so far that
+  // the end of a fault waits long for the next question.
+  const checkEvery = s.probe ? Math.min(2 * s.timings.check, 2 * s.checkEvery) : s.checkEvery;
+  // (Only for a video that opened once: an address that never did waits for its retry or a key.)
+  const checkAt = kind === 'network' && isReady(s) ? now + checkEvery : null;
   if (checkAt !== null) effects.push({ type: 'scheduleRetry', in: checkEvery });
   return set(s, {
     phase: 'failed',
