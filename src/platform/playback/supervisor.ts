@@ -271,8 +271,6 @@ export const SETTLED_MS = TIMINGS.settled;
 export const OPEN_TIMEOUT_MS = TIMINGS.openTimeout;
 export const OPEN_RETRY_MS = TIMINGS.openRetry;
 export const RETRY_MS = TIMINGS.retry;
-/** How long a try of the failed video itself gets before the sign is back. */
-export const PROBE_MS = OPEN_TIMEOUT_MS + STALL_MS;
 export const HOLE_WAIT_MS = TIMINGS.holeWait;
 
 /** Seconds played without a frame, after which the picture counts as one the device cannot show. */
