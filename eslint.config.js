@@ -15,11 +15,11 @@ import { POLYFILLABLE } from './scripts/engine-floor.mjs';
 function layerRules(prefix, layers) {
   const names = layers.map(([name]) => prefix + name);
   return {
-    elements: layers.map(([name, pattern]) => ({
-      type: prefix + name,
-      pattern,
-      partialMatch: false,
-    })),
+    // A file belongs to the first element whose folder holds it: the deepest folders first, so
+    // that a folder's own files (src/, src/platform/) are told from its sub-folders'.
+    elements: layers
+      .map(([name, pattern]) => ({ type: prefix + name, pattern, partialMatch: false }))
+      .sort((a, b) => b.pattern.split('/').length - a.pattern.split('/').length),
     policies: [
       ...names.map((name, i) => ({
         from: { element: { type: name } },
@@ -31,9 +31,17 @@ function layerRules(prefix, layers) {
 }
 
 // The app: values -> platform -> model -> widget -> activity -> main (see ARCHITECTURE.md).
+// The platform's rooms are layers of their own, the files at its top (settings, cancellation,
+// the log) first.
 const app = layerRules('app-', [
   ['values', 'src/values/**'],
-  ['platform', 'src/platform/**'],
+  ['platform', 'src/platform'],
+  ['platform-storage', 'src/platform/storage/**'],
+  ['platform-focus', 'src/platform/focus/**'],
+  ['platform-screen', 'src/platform/screen/**'],
+  ['platform-pictures', 'src/platform/pictures/**'],
+  ['platform-playback', 'src/platform/playback/**'],
+  ['platform-shell', 'src/platform/shell/**'],
   ['model', 'src/model/**'],
   ['widget', 'src/widget/**'],
   ['activity', 'src/activity/**'],

@@ -2,7 +2,7 @@
 // inline script). The settings and the credential key start loading while the app's script is
 // still on its way: on a weak box the main thread is busy once the script runs, and the first
 // request waits for both. The app takes the promises over (platform/config.ts,
-// platform/store.ts); a missing file, key or store resolves to null.
+// platform/storage/store.ts); a missing file, key or store resolves to null.
 try {
   window.tvEarlyConfig = fetch('config.json', { cache: 'no-store' })
     .then(function (reply) {

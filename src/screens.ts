@@ -1,8 +1,8 @@
 import { HHome } from './activity/hhome';
 import { Phone } from './activity/phone';
 import { Splash } from './activity/splash';
-import { laterScreen } from './platform/lazy-screen';
-import type { ScreenRegistry } from './platform/routes';
+import { laterScreen } from './platform/screen/lazy-screen';
+import type { ScreenRegistry } from './platform/screen/routes';
 
 /**
  * Which component draws each screen. The screens a run starts with (the splash, the home, the

@@ -7,7 +7,7 @@ import CDP from 'chrome-remote-interface';
 import { launchOldChromium } from './old-chromium.mjs';
 
 /**
- * The remote's keys as a keyboard sends them: what `src/platform/keys.ts` reads (the key name,
+ * The remote's keys as a keyboard sends them: what `src/platform/focus/keys.ts` reads (the key name,
  * with the key code for the TV platforms that send no name).
  * @type {Record<string, {code: string, keyCode: number, text?: string}>}
  */

@@ -1,6 +1,6 @@
 import { mdiArrowLeftCircle } from '@mdi/js';
 import type { ReactNode } from 'react';
-import { IconBox } from '../platform/icon';
+import { IconBox } from '../platform/screen/icon';
 import { QuollTv } from '../widget/QuollTv';
 import { colors } from '../values/theme';
 import { Str } from '../values/str';

@@ -7,7 +7,7 @@ import { Model } from '../model/model';
 import type { PeerReply } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
-import { CHECK_NETWORK } from '../platform/notice';
+import { CHECK_NETWORK } from '../platform/screen/notice';
 import { HHome } from './hhome';
 import { My } from './my';
 import { Types } from './types';
@@ -16,7 +16,7 @@ import { Types } from './types';
 // it, and each change of its tile's focus, which the stylesheet draws.
 const drawn = new Map<string, number>();
 const draw = (src: string) => drawn.set(src, (drawn.get(src) ?? 0) + 1);
-vi.mock('../platform/image', () => ({
+vi.mock('../platform/pictures/image', () => ({
   NetworkImage: ({ src }: { src: string }) => {
     draw(src);
     return <div data-src={src} />;

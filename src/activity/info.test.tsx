@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openNotices } from '../platform/notice';
+import { openNotices } from '../platform/screen/notice';
 import type { PeerReply } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';

@@ -1,7 +1,12 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Model } from '../model/model';
-import { fakeVideos, hlsPreloads, preparedVideos, resetFakeVideos } from '../platform/video.fake';
+import {
+  fakeVideos,
+  hlsPreloads,
+  preparedVideos,
+  resetFakeVideos,
+} from '../platform/playback/video.fake';
 import type { PeerReply } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
@@ -10,9 +15,9 @@ import { Move } from './move';
 import { Phone } from './phone';
 import { Vip } from './vip';
 
-vi.mock('../platform/video', () => import('../platform/video.fake'));
+vi.mock('../platform/playback/video', () => import('../platform/playback/video.fake'));
 // The poster is the picture component's business; here only its address matters.
-vi.mock('../platform/image', () => ({
+vi.mock('../platform/pictures/image', () => ({
   NetworkImage: ({ src }: { src: string }) => <img src={src} alt="" />,
 }));
 

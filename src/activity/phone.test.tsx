@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Model } from '../model/model';
-import type { Navigator } from '../platform/navigator';
-import { openNotices } from '../platform/notice';
-import { readStored } from '../platform/store';
+import type { Navigator } from '../platform/screen/navigator';
+import { openNotices } from '../platform/screen/notice';
+import { readStored } from '../platform/storage/store';
 import type { PeerReply } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';
 import { HHome } from './hhome';

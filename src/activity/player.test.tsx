@@ -2,13 +2,17 @@ import { act, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Model } from '../model/model';
-import { fakeVideos, resetFakeVideos, type FakeVideoController } from '../platform/video.fake';
+import {
+  fakeVideos,
+  resetFakeVideos,
+  type FakeVideoController,
+} from '../platform/playback/video.fake';
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
-import { keepPosition, keptPosition } from '../platform/resume';
+import { keepPosition, keptPosition } from '../platform/playback/resume';
 import { constructTime, FOLLOW_MS, Player } from './player';
 
-vi.mock('../platform/video', () => import('../platform/video.fake'));
+vi.mock('../platform/playback/video', () => import('../platform/playback/video.fake'));
 
 let app: Rendered;
 let logs: MockInstance<(text: string) => Promise<void>>;

@@ -5,10 +5,10 @@ import type { PeerReply } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
 import { Phone } from './phone';
-import { CHECK_NETWORK } from '../platform/notice';
+import { CHECK_NETWORK } from '../platform/screen/notice';
 import { Types } from './types';
 
-vi.mock('../platform/image', () => ({
+vi.mock('../platform/pictures/image', () => ({
   NetworkImage: ({ src }: { src: string }) => <div data-src={src} />,
 }));
 

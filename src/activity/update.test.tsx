@@ -1,8 +1,12 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadStatusError, setFilesPlatform, type PermissionStatus } from '../platform/files';
-import { digestOf, FakeDownload, FakeFiles } from '../platform/files.fake';
-import { openNotices } from '../platform/notice';
+import {
+  DownloadStatusError,
+  setFilesPlatform,
+  type PermissionStatus,
+} from '../platform/storage/files';
+import { digestOf, FakeDownload, FakeFiles } from '../platform/storage/files.fake';
+import { openNotices } from '../platform/screen/notice';
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
 import { amountText, percentOf, percentText, Update } from './update';

@@ -6,11 +6,11 @@ import {
   filesPlatform,
   type FilesPlatform,
   type PermissionStatus,
-} from '../platform/files';
-import { Icon } from '../platform/icon';
-import { logicalKey } from '../platform/keys';
-import { CircularProgress } from '../platform/progress';
-import { State, useStateObject } from '../platform/state';
+} from '../platform/storage/files';
+import { Icon } from '../platform/screen/icon';
+import { logicalKey } from '../platform/focus/keys';
+import { CircularProgress } from '../platform/screen/progress';
+import { State, useStateObject } from '../platform/screen/state';
 import { QuollTv } from '../widget/QuollTv';
 import { argb, Clr } from '../values/clr';
 import { Str } from '../values/str';

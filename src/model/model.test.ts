@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, setAppConfig } from '../platform/config';
 import { debugLog } from '../platform/log';
-import { forgetCredentialKey, warmCredentials } from '../platform/store';
+import { forgetCredentialKey, warmCredentials } from '../platform/storage/store';
 import { ScriptedPeer } from '../test/peer';
 import startReads from '../../public/start-reads.js?raw';
 import { HttpStatusError, Model, TimeoutError } from './model';

@@ -1,9 +1,9 @@
 import { Abort } from '../platform/abort';
 import { appConfig, configSettled } from '../platform/config';
-import { androidDeviceInfo, isAndroid } from '../platform/device';
+import { androidDeviceInfo, isAndroid } from '../platform/shell/device';
 import { debugLog } from '../platform/log';
-import { showNotice } from '../platform/notice';
-import { readStored, writeStored } from '../platform/store';
+import { showNotice } from '../platform/screen/notice';
+import { readStored, writeStored } from '../platform/storage/store';
 import { fitReply, type ReplySchema } from './replies';
 
 /** A reply whose status lies outside 200–299. */

@@ -8,7 +8,7 @@ import { Splash } from '../activity/splash';
 import { Types } from '../activity/types';
 import { Update } from '../activity/update';
 import { Vip } from '../activity/vip';
-import type { ScreenRegistry } from '../platform/routes';
+import type { ScreenRegistry } from '../platform/screen/routes';
 
 /**
  * Every screen drawn at once by its own component, so that a test sees which screen was opened

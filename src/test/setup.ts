@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import { setFirstFocusWaits } from '../platform/focus/later';
-import { closeAllNotices } from '../platform/notice';
+import { closeAllNotices } from '../platform/screen/notice';
 import { trackCrypto } from './pending';
 
 // jsdom does no layout; scrolling a focused element into view is a no-op there.

@@ -1,6 +1,6 @@
 import './Placeholder.css';
 import { mdiTimer, mdiWeatherTornado } from '@mdi/js';
-import { Icon } from '../platform/icon';
+import { Icon } from '../platform/screen/icon';
 import { argb, Clr } from '../values/clr';
 import { Str } from '../values/str';
 import { colors } from '../values/theme';

@@ -10,7 +10,7 @@ import { QuollGrid } from './QuollGrid';
 // it, and each time its tile's look is lit or put out on the page (read after every focus move).
 const drawn = new Map<string, number>();
 const draw = (src: string) => drawn.set(src, (drawn.get(src) ?? 0) + 1);
-vi.mock('../platform/image', () => ({
+vi.mock('../platform/pictures/image', () => ({
   NetworkImage: ({ src }: { src: string }) => {
     draw(src);
     return <div data-src={src} />;

@@ -1,8 +1,8 @@
 import { memo, useCallback, useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
 import { focusElement } from '../platform/focus/dom';
 import { focusAfterPaint } from '../platform/focus/later';
-import { logicalKey } from '../platform/keys';
-import { State, useStateObject } from '../platform/state';
+import { logicalKey } from '../platform/focus/keys';
+import { State, useStateObject } from '../platform/screen/state';
 import { colors } from '../values/theme';
 
 /** Parameters of a focusable tile. */

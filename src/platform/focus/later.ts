@@ -1,4 +1,4 @@
-import { logicalKey } from '../keys';
+import { logicalKey } from './keys';
 import { focusElement } from './dom';
 
 /** Longest wait for the first frame: a hidden page paints none, and the focus must come anyway. */

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../test/render';
 import { QuollTv } from '../../widget/QuollTv';
-import { showNotice } from '../notice';
+import { showNotice } from '../screen/notice';
 import { forwardBackButton } from './back';
 import { FakeApp } from './fake-app';
 

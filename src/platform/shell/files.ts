@@ -1,7 +1,7 @@
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { abortError } from '../abort';
-import type { FilesPlatform } from '../files';
+import type { FilesPlatform } from '../storage/files';
 
 type Filesystem = Pick<
   FilesystemPlugin,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { androidDeviceInfo, exitApp, isAndroid, isNativePlatform } from '../device';
-import { readStored, writeStored } from '../store';
+import { androidDeviceInfo, exitApp, isAndroid, isNativePlatform } from './device';
+import { readStored, writeStored } from '../storage/store';
 import { installShell } from './index';
 
 // The plugins as the native side would answer, over plain maps the test can look into.

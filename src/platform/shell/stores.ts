@@ -1,6 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import type { TextStore } from '../store';
+import type { TextStore } from '../storage/store';
 
 /** The shell's preferences: the system's private key-value store of the app. */
 export function preferencesStore(

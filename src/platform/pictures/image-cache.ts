@@ -4,8 +4,8 @@
  * in the browser's persistent Cache Storage, so that a page seen before draws at once, even in a
  * later run.
  */
-import { PersistentPictures } from './pictures/persistent-store';
-import { PictureCache, type PictureCacheLimits, type PicturePhase } from './pictures/picture-cache';
+import { PersistentPictures } from './persistent-store';
+import { PictureCache, type PictureCacheLimits, type PicturePhase } from './picture-cache';
 
 export type { PictureCacheLimits, PicturePhase };
 

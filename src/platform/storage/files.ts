@@ -1,4 +1,4 @@
-import { abortError } from './abort';
+import { abortError } from '../abort';
 
 /**
  * The storage, download and file-opener services: the storage permission, the app's folder on
@@ -62,7 +62,7 @@ export class DownloadStatusError extends Error {
   }
 }
 
-declare module './device' {
+declare module '../shell/device' {
   interface NativeShell {
     /** The shell's file services, when it has them. */
     files?: FilesPlatform;

@@ -1,5 +1,5 @@
-import { setStageMetrics } from '../values/str';
-import { appConfig, MAX_OVERSCAN } from './config';
+import { setStageMetrics } from '../../values/str';
+import { appConfig, MAX_OVERSCAN } from '../config';
 
 /**
  * The stage's logical size: 720 high and as wide as the window's aspect allows, never below 1280.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedPeer } from '../test/peer';
+import { ScriptedPeer } from '../../test/peer';
 import { digestOf } from './files.fake';
 import {
   browserFiles,
@@ -8,7 +8,7 @@ import {
   freshAddress,
   setFilesPlatform,
 } from './files';
-import { nativeFiles } from './shell/files';
+import { nativeFiles } from '../shell/files';
 
 /** A small in-memory origin private file system: folders, files and writable streams. */
 class MemoryDir {

@@ -15,11 +15,11 @@ import {
   type SupervisorEvent,
   type SupervisorState,
   type Timings,
-} from './playback/supervisor';
-import { engineFetch, probe, type Fetch } from './playback/probe';
-import { AHEAD_BYTES, AHEAD_MAX_S, AHEAD_UNKNOWN_S, BEHIND_S } from './playback/buffer';
-import { HeldMemory } from './playback/memory';
-import { AddressKeeper, isRefusal, type AddressSource } from './playback/address';
+} from './supervisor';
+import { engineFetch, probe, type Fetch } from './probe';
+import { AHEAD_BYTES, AHEAD_MAX_S, AHEAD_UNKNOWN_S, BEHIND_S } from './buffer';
+import { HeldMemory } from './memory';
+import { AddressKeeper, isRefusal, type AddressSource } from './address';
 
 /** The playback engine of one network video, as the player screen uses it. */
 export interface VideoController {

@@ -10,8 +10,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Str } from '../values/str';
-import { focusElement } from './focus/dom';
+import { Str } from '../../values/str';
+import { focusElement } from '../focus/dom';
 import { showNotice } from './notice';
 import type { RouteArgs, RouteName, ScreenRegistry } from './routes';
 

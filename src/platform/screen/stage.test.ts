@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Str } from '../values/str';
-import { setAppConfig } from './config';
+import { Str } from '../../values/str';
+import { setAppConfig } from '../config';
 import { stageFor, stageOffset, stageSize, subscribeStage, updateStage } from './stage';
 
 describe('the stage', () => {

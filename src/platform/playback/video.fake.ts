@@ -1,4 +1,4 @@
-import type { AddressSource } from './playback/address';
+import type { AddressSource } from './address';
 import type { VideoController, VideoControllerOptions } from './video';
 
 /**
@@ -156,7 +156,7 @@ export function resetFakeVideos(): void {
   hlsPreloads.length = 0;
 }
 
-/** Replaces the real factory: `vi.mock('../platform/video', () => import('../platform/video.fake'))`. */
+/** Replaces the real factory: `vi.mock('./video', () => import('./video.fake'))`. */
 export function createVideoController(
   url: string,
   options: VideoControllerOptions = {},

@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Renewal, RenewReason } from './playback/address';
-import {
-  CURE_MS,
-  HEAL_BUDGET_MS,
-  OPEN_TIMEOUT_MS,
-  RETRY_MS,
-  STALL_MS,
-} from './playback/supervisor';
+import type { Renewal, RenewReason } from './address';
+import { CURE_MS, HEAL_BUDGET_MS, OPEN_TIMEOUT_MS, RETRY_MS, STALL_MS } from './supervisor';
 import {
   createVideoController,
   isHlsAddress,

@@ -1,4 +1,4 @@
-import { preferences } from './store';
+import { preferences } from '../storage/store';
 
 /**
  * Where the viewer left each part, so that opening it again picks up there. The positions live

@@ -1,4 +1,4 @@
-import { Palette } from '../values/clr';
+import { Palette } from '../../values/clr';
 /** What the device layer tells about the machine the app runs on. */
 export interface DeviceInfo {
   /** The Android ID, "" when the platform gives none. */

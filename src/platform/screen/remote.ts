@@ -1,5 +1,5 @@
-import { moveFocus } from './focus/dom';
-import { arrowDirection, logicalKey } from './keys';
+import { moveFocus } from '../focus/dom';
+import { arrowDirection, logicalKey } from '../focus/keys';
 import type { Navigator } from './navigator';
 import { closeTopNotice, noticeOpen } from './notice';
 

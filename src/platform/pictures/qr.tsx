@@ -1,7 +1,7 @@
 import { create } from 'qrcode';
 import { memo, useMemo } from 'react';
-import { colors } from '../values/theme';
-import { Str } from '../values/str';
+import { colors } from '../../values/theme';
+import { Str } from '../../values/str';
 
 /** Modules of white kept around the symbol, so a scanner finds its edges on any background. */
 export const QUIET_ZONE = 4;

@@ -1,6 +1,6 @@
 import { mdiAlertCircle, mdiCheckCircle } from '@mdi/js';
 import { useSyncExternalStore } from 'react';
-import { colors } from '../values/theme';
+import { colors } from '../../values/theme';
 import { Icon } from './icon';
 
 export type NoticeKind = 'error' | 'success';

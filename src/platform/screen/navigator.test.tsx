@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { renderScreen, type Rendered } from '../test/render';
-import { QuollTv } from '../widget/QuollTv';
-import { Str } from '../values/str';
+import { renderScreen, type Rendered } from '../../test/render';
+import { QuollTv } from '../../widget/QuollTv';
+import { Str } from '../../values/str';
 import { laterScreen } from './lazy-screen';
 import { showNotice } from './notice';
 import { useScreenNav } from './navigator';

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { colors } from '../values/theme';
-import { Str } from '../values/str';
+import { colors } from '../../values/theme';
+import { Str } from '../../values/str';
 
 const BLUE = colors.primary;
 

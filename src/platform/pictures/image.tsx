@@ -10,11 +10,11 @@ import {
   type CSSProperties,
   type RefObject,
 } from 'react';
-import { currentTheme } from '../values/sty';
-import { colors } from '../values/theme';
-import { Icon } from './icon';
+import { currentTheme } from '../../values/sty';
+import { colors } from '../../values/theme';
+import { Icon } from '../screen/icon';
 import { peekPicture, watchPicture, type PicturePhase } from './image-cache';
-import { CircularProgress, redrawCircularProgress } from './progress';
+import { CircularProgress, redrawCircularProgress } from '../screen/progress';
 
 /** Parameters of a network picture. */
 export interface NetworkImageProps {

@@ -179,7 +179,7 @@ export interface TextStore {
   remove(key: string): Promise<void>;
 }
 
-declare module './device' {
+declare module '../shell/device' {
   interface NativeShell {
     /** The shell's own preferences and credential store, when it has them. */
     stores?: { preferences: TextStore; credentials: TextStore };
