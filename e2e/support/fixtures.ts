@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { ScriptedPeer } from '../../src/test/peer';
 import { serveApp, servePeer, type ExtraDirs } from './servers';
 
@@ -38,8 +38,3 @@ export const test = base.extend<AppOptions & { app: PeerApp }>({
 });
 
 export { expect };
-
-/** The visible text of the top screen. */
-export async function topScreenText(page: Page): Promise<string> {
-  return page.locator('.screen:not([aria-hidden="true"])').last().innerText();
-}

@@ -206,11 +206,6 @@ function worstRegion(map: Float32Array, width: number, height: number, size: num
   return worst;
 }
 
-/** The SSIM of two PNG files' bytes. */
-export function ssimOfPngs(a: Buffer, b: Buffer): Similarity {
-  return ssim(PNG.sync.read(a), PNG.sync.read(b));
-}
-
 /**
  * The map as a picture of the screen's size: black where the two agree, brighter the less they
  * do, with the least alike region framed in red.

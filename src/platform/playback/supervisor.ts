@@ -267,9 +267,7 @@ export const WAIT_MS = TIMINGS.wait;
 export const STALL_MS = TIMINGS.stall;
 export const CURE_MS = TIMINGS.cure;
 export const HEAL_BUDGET_MS = TIMINGS.healBudget;
-export const SETTLED_MS = TIMINGS.settled;
 export const OPEN_TIMEOUT_MS = TIMINGS.openTimeout;
-export const OPEN_RETRY_MS = TIMINGS.openRetry;
 export const RETRY_MS = TIMINGS.retry;
 export const HOLE_WAIT_MS = TIMINGS.holeWait;
 

@@ -218,9 +218,6 @@ export function useScreenNav(): ScreenNav {
   return useContext(ScreenNavContext);
 }
 
-/** Provides a stack handle to a view tree outside the stack (tests, previews). */
-export const ScreenNavProvider = ScreenNavContext.Provider;
-
 /** Catches what a screen throws while drawn, so one screen's fault does not blank the app. */
 class ScreenBoundary extends Component<
   { onFailure: () => void; children: ReactNode },
