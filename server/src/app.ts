@@ -153,6 +153,24 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   }
 }
 
+/** The stores and services every route group is built from. */
+interface Services {
+  db: Storage['sql'];
+  settings: SettingsStore;
+  versions: VersionStore;
+  catalogue: CatalogueStore;
+  accounts: AccountStore;
+  payments: PaymentStore;
+  sender: SmsSender | null;
+  provider: PaymentProvider | null;
+  login: LoginService;
+  signer: MediaSigner;
+}
+
+/**
+ * Registers everything on `app` in an order that matters: hooks run in the order they are added,
+ * and the routes come after the plugins whose hooks they need.
+ */
 async function assemble(
   app: FastifyInstance,
   storage: Storage,
@@ -165,7 +183,32 @@ async function assemble(
     await storage.close();
   });
   engineOf.set(app, storage.engine);
+  const services = buildServices(app, storage, opts, o);
 
+  registerRequestHandling(app);
+  await registerSecurity(app, o);
+  await registerReplyCompression(app);
+  await registerCors(app, o);
+  await registerRateLimit(app, o, redis);
+
+  registerReadiness(app, services.db, redis);
+  registerApi(app, services, redis, o);
+  app.get('/config.json', async (_req, reply) =>
+    reply.header('cache-control', 'no-cache').send(o.clientConfig),
+  );
+  registerPosterRoute(app, services.catalogue);
+  registerDevRoutes(app, services, opts, o);
+  await registerProviderRoutes(app, services, o);
+  await registerFiles(app, services, o);
+}
+
+/** Puts the stores and services together over one storage, and warns of what is missing. */
+function buildServices(
+  app: FastifyInstance,
+  storage: Storage,
+  opts: ServerOptions,
+  o: ResolvedOptions,
+): Services {
   const { sql: db, engine } = storage;
   const settings = new SettingsStore(db);
   const versions = new VersionStore(db);
@@ -179,7 +222,22 @@ async function assemble(
   const signer = new MediaSigner(signingKey(o.dataDir, o.mediaSigningKey), o.signedMediaSeconds);
   if (!sender) app.log.warn('no SMS sender is configured: logins are refused');
   if (!provider) app.log.warn('no payment provider is configured: orders are refused');
+  return {
+    db,
+    settings,
+    versions,
+    catalogue,
+    accounts,
+    payments,
+    sender,
+    provider,
+    login,
+    signer,
+  };
+}
 
+/** What every request goes through: its body, its connection, its log line, its errors. */
+function registerRequestHandling(app: FastifyInstance): void {
   // The app posts text/plain with no body; nothing here reads a body, so any is accepted and
   // dropped (within the body limit).
   app.removeAllContentTypeParsers();
@@ -210,7 +268,10 @@ async function assemble(
   app.setNotFoundHandler((_req, reply) =>
     reply.code(404).send({ code: 404, message: 'not found' }),
   );
+}
 
+/** The security headers on every reply, and the refusal of addresses too long to be the app's. */
+async function registerSecurity(app: FastifyInstance, o: ResolvedOptions): Promise<void> {
   await registerSecurityHeaders(app, [o.publicAddress, o.clientConfig.baseAddress]);
   // After the security headers' hook, so that this refusal carries them too.
   app.addHook('onRequest', async (req, reply) => {
@@ -218,13 +279,24 @@ async function assemble(
       return reply.code(414).send({ code: 414, message: 'address too long' });
     }
   });
-  await registerReplyCompression(app);
+}
+
+/** Lets the app's origins call with the app's headers. */
+async function registerCors(app: FastifyInstance, o: ResolvedOptions): Promise<void> {
   await app.register(cors, {
     origin: o.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: APP_HEADERS,
     maxAge: 86_400,
   });
+}
+
+/** The per-client request limits the routes opt into, counted in Redis when there is one. */
+async function registerRateLimit(
+  app: FastifyInstance,
+  o: ResolvedOptions,
+  redis: Redis | undefined,
+): Promise<void> {
   await app.register(rateLimit, {
     global: false,
     ...(redis && {
@@ -240,21 +312,17 @@ async function assemble(
       message: `too many requests, retry in ${ctx.after}`,
     }),
   });
+}
 
-  const loginLimiter = (name: string, limit: number): HitCounter =>
-    redis
-      ? new RedisWindowLimiter(
-          redis,
-          `${o.redisPrefix}login:${name}`,
-          limit,
-          o.rateLimits.loginWindowMs,
-          o.clock,
-          (err) => app.log.error({ err }, 'login limit skipped: Redis did not answer'),
-        )
-      : new WindowLimiter(limit, o.rateLimits.loginWindowMs, o.clock);
-
-  // For a proxy: whether this instance should get requests. It reaches its database (and its
-  // Redis) and is not on its way out.
+/**
+ * For a proxy: whether this instance should get requests. It reaches its database (and its
+ * Redis) and is not on its way out.
+ */
+function registerReadiness(
+  app: FastifyInstance,
+  db: Storage['sql'],
+  redis: Redis | undefined,
+): void {
   app.get('/ready', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     if (draining.has(app)) return reply.code(503).send({ ready: false, reason: 'stopping' });
@@ -267,6 +335,27 @@ async function assemble(
     }
     return reply.send({ ready: true });
   });
+}
+
+/** The app's endpoints under one route, with the login limits shared through Redis if any. */
+function registerApi(
+  app: FastifyInstance,
+  services: Services,
+  redis: Redis | undefined,
+  o: ResolvedOptions,
+): void {
+  const { settings, versions, catalogue, login, payments, provider, signer } = services;
+  const loginLimiter = (name: string, limit: number): HitCounter =>
+    redis
+      ? new RedisWindowLimiter(
+          redis,
+          `${o.redisPrefix}login:${name}`,
+          limit,
+          o.rateLimits.loginWindowMs,
+          o.clock,
+          (err) => app.log.error({ err }, 'login limit skipped: Redis did not answer'),
+        )
+      : new WindowLimiter(limit, o.rateLimits.loginWindowMs, o.clock);
 
   registerApiRoute(app, {
     endpoints: {
@@ -295,15 +384,26 @@ async function assemble(
     },
     publicAddress: o.publicAddress,
   });
+}
 
-  app.get('/config.json', async (_req, reply) =>
-    reply.header('cache-control', 'no-cache').send(o.clientConfig),
-  );
-  registerPosterRoute(app, catalogue);
-
+/** The SMS outbox where development allows it, and the record of the development routes. */
+function registerDevRoutes(
+  app: FastifyInstance,
+  { sender, provider }: Services,
+  opts: ServerOptions,
+  o: ResolvedOptions,
+): void {
   const outbox = o.devRoutes && sender instanceof DevSmsSender;
   if (outbox) registerOutboxRoute(app, sender);
   devRoutesOf.set(app, { outbox, checkout: opts.paymentProvider === undefined && !!provider });
+}
+
+/** The payment provider's own routes (a callback for payment notices, a checkout page). */
+async function registerProviderRoutes(
+  app: FastifyInstance,
+  { provider, payments }: Services,
+  o: ResolvedOptions,
+): Promise<void> {
   await provider?.register?.(app, {
     order: async (id) => {
       const order = await payments.order(id, o.clock());
@@ -311,7 +411,14 @@ async function assemble(
     },
     confirm: (id) => payments.confirm(id, o.clock()),
   });
+}
 
+/** The media, the published packages and the built app; members' media to members only. */
+async function registerFiles(
+  app: FastifyInstance,
+  { accounts, signer }: Services,
+  o: ResolvedOptions,
+): Promise<void> {
   await registerStaticFiles(
     app,
     { mediaDir: o.mediaDir, packagesDir: join(o.dataDir, 'packages'), appDir: o.appDir },
