@@ -253,7 +253,7 @@ export function HHome() {
   const state = useStateObject(() => new _HHome(), {});
   return (
     <div
-      className="hh"
+      className="fill hh"
       data-screen-name="HHome"
       role="main"
       aria-label={state.data.title == null ? undefined : textForm(state.data.title)}

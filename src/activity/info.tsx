@@ -56,7 +56,7 @@ export class _View extends State {
 export function Info() {
   const state = useStateObject(() => new _View(), {});
   return (
-    <div className="info" data-screen-name="Info" role="main" aria-label={state.title}>
+    <div className="fill info" data-screen-name="Info" role="main" aria-label={state.title}>
       <div className="info-bar">
         {state._TvIcon()}
         <div className="info-title" dir="rtl" style={headingCss(27)}>

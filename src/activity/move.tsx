@@ -420,7 +420,7 @@ export function Move(props: MoveProps) {
   return (
     <div
       data-screen-name="Move"
-      className="move"
+      className="fill move"
       role="main"
       aria-label={state.titleText || undefined}
       onKeyDownCapture={state.onAnyKey}

@@ -161,7 +161,7 @@ export function My() {
   return (
     <div
       data-screen-name="My"
-      className="account-screen"
+      className="fill account-screen"
       role="main"
       aria-label={Str.names.account}
     >

@@ -187,7 +187,12 @@ export class _Pay extends State<PayProps> {
 export function Pay(props: PayProps) {
   const state = useStateObject(() => new _Pay(), props);
   return (
-    <div data-screen-name="Pay" className="account-screen" role="main" aria-label={state.title}>
+    <div
+      data-screen-name="Pay"
+      className="fill account-screen"
+      role="main"
+      aria-label={state.title}
+    >
       <div className="account-topbar pay-topbar">
         {state._TvIcon(0)}
         {/* The Home tile's place: empty until the order is paid, the gaps around it stay. */}

@@ -244,7 +244,12 @@ export class _Phone extends State {
 export function Phone() {
   const state = useStateObject(() => new _Phone(), {});
   return (
-    <div data-screen-name="Phone" className="phone" role="main" aria-label={Str.UG.phone.title}>
+    <div
+      data-screen-name="Phone"
+      className="fill phone"
+      role="main"
+      aria-label={Str.UG.phone.title}
+    >
       <div className="phone-column">
         <div style={headingCss(27)} dir="rtl" role="heading" aria-level={1}>
           {state.codeStage ? 'قىسقا ئۇچۇر مەزمۇنى' : 'تىلپۇن نۇمۇر'}

@@ -450,7 +450,7 @@ export class MovePlayerState extends State<PlayerProps> {
   _CenterNull() {
     const color = argb(Clr.border_color);
     return (
-      <div className="player-center">
+      <div className="fill player-center">
         <CircularProgress stroke={4} />
         <div style={{ color }} dir="rtl">
           {Str.UG.loading}
@@ -462,7 +462,7 @@ export class MovePlayerState extends State<PlayerProps> {
   /** In place of the spinner once the video failed for good: a sign and the time it stopped at. */
   _Failed() {
     return (
-      <div className="player-center player-failed" role="group" aria-label={Str.names.failed}>
+      <div className="fill player-center player-failed" role="group" aria-label={Str.names.failed}>
         <Icon path={mdiAlertCircleOutline} size={50} color={colors.error} />
         <span style={this.timeStyle}>{constructTime(this.position)}</span>
       </div>
@@ -484,11 +484,11 @@ export class MovePlayerState extends State<PlayerProps> {
       >
         {/* Never hidden while the video opens: it draws nothing until it has a picture, and its
             first frame then shows at once, not only after the redraw that the readiness causes. */}
-        <div ref={pictureHost} className="player-picture" />
+        <div ref={pictureHost} className="fill player-picture" />
         {this.failed ? this._Failed() : !ready && this._CenterNull()}
         {ready && !this.failed && this.waiting && (
           <div
-            className="player-center player-waiting"
+            className="fill player-center player-waiting"
             role="status"
             aria-label={Str.names.waiting}
           >

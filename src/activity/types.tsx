@@ -156,7 +156,7 @@ export class _Types extends State<TypesProps> {
 
   /** The placeholder shown instead of the grid: waiting, or a page without titles. */
   _CenterNull() {
-    return <Placeholder loading={this.loading} className="types-null" />;
+    return <Placeholder loading={this.loading} className="fill" />;
   }
 
   /** @internal After a paging action redrew the row: a vanished focused tile hands on the focus. */
@@ -176,7 +176,13 @@ export function Types(props: TypesProps) {
   const root = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => state.keepPagingFocus(root.current));
   return (
-    <div className="types" data-screen-name="Types" ref={root} role="main" aria-label={props.type}>
+    <div
+      className="fill types"
+      data-screen-name="Types"
+      ref={root}
+      role="main"
+      aria-label={props.type}
+    >
       <div className="types-bar">
         <div className="types-back">{state._TvIcon()}</div>
         <div

@@ -341,7 +341,12 @@ export class _Update extends State<UpdateProps> {
 export function Update(props: UpdateProps) {
   const state = useStateObject(() => new _Update(), props);
   return (
-    <div className="update" data-screen-name="Update" role="main" aria-label={Str.UG.my.update}>
+    <div
+      className="fill update"
+      data-screen-name="Update"
+      role="main"
+      aria-label={Str.UG.my.update}
+    >
       {state.downloaded ? state._Installation() : state._center()}
     </div>
   );

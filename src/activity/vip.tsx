@@ -112,7 +112,7 @@ export function Vip() {
   return (
     <div
       data-screen-name="Vip"
-      className="account-screen"
+      className="fill account-screen"
       role="main"
       aria-label={Str.UG.viplist.text}
     >
