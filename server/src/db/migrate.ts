@@ -86,30 +86,27 @@ export interface MigrateOptions {
  * Brings the store's schema up to date: every step newer than its version, all in one
  * transaction under the engine's lock, so that processes starting together apply each step once
  * and a step that fails leaves nothing half done. Refuses a store newer than this server knows,
- * before changing anything. Resolves to the version the store is at.
+ * before changing anything.
  */
 export async function migrate(
   db: Kysely<Tables>,
   engine: Engine,
   options: MigrateOptions = {},
-): Promise<number> {
+): Promise<void> {
   const versions = engine === 'sqlite' ? sqliteVersions : postgresVersions(options.schema);
-  const target = Math.min(options.upTo ?? SCHEMA_VERSION, SCHEMA_VERSION);
+  const target = options.upTo ?? SCHEMA_VERSION;
   // One connection for the whole transaction: a pool would hand each statement its own.
   return db.connection().execute(async (conn) => {
     try {
       await versions.begin(conn);
       const current = await versions.read(conn);
       if (current > SCHEMA_VERSION) throw new SchemaTooNewError(current, SCHEMA_VERSION);
-      let reached = current;
       for (const step of steps) {
         if (step.version <= current || step.version > target) continue;
         await step.up(conn, engine);
         await versions.write(conn, step.version);
-        reached = step.version;
       }
       await sql`COMMIT`.execute(conn);
-      return reached;
     } catch (err) {
       // The error that stopped the steps is the one to report, not a failed rollback's.
       await sql`ROLLBACK`.execute(conn).catch(() => undefined);
