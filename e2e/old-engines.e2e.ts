@@ -42,8 +42,8 @@ const figures = (c: ShotComparison) =>
   `least alike region ${c.worst.toFixed(3)}, whole screen ${c.mean.toFixed(4)}`;
 
 /** Points the title's part at the WebM clip, in this test's own database only. */
-function playWebm(system: System): void {
-  const db = openDatabase(system.dataDir);
+async function playWebm(system: System): Promise<void> {
+  const db = await openDatabase(system.dataDir);
   try {
     db.prepare('UPDATE parts SET source = ? WHERE title_id = ?').run(WEBM, TITLE.id);
   } finally {
@@ -303,7 +303,7 @@ for (const opening of OPENINGS)
     test(`Chromium ${major}${where}: ${JOURNEY}`, async ({ system, page }) => {
       // Two browsers in one test, one of them an old single-process one: room for a busy machine.
       test.setTimeout(opening === 'served' ? 120_000 : 180_000);
-      playWebm(system);
+      await playWebm(system);
       const packageFolder = mkdtempSync(join(tmpdir(), 'e2e-package-'));
       const { start, args } = await openingOf(opening, system, packageFolder);
       const current = await currentShots(page, system);

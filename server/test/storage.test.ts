@@ -7,7 +7,8 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DATABASE_FILE, type StorageSettings } from '../src/db/database.ts';
-import { migrations } from '../src/db/migrations.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { sqliteQueries } from '../src/db/sqlite.ts';
 import {
   days,
   onPostgres,
@@ -176,8 +177,7 @@ describe('secrets at rest', () => {
     async () => {
       const dataDir = tempDir();
       const db = new Database(join(dataDir, DATABASE_FILE));
-      for (const step of migrations.filter((m) => m.version <= 2)) step.up(db);
-      db.pragma('user_version = 2');
+      await migrate(sqliteQueries(db), 'sqlite', { upTo: 2 });
       const salt = '00'.repeat(16);
       const hash = createHash('sha256').update(Buffer.from(salt, 'hex')).update('123456').digest();
       const clock = Date.UTC(2030, 0, 1, 12);

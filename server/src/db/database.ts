@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { privateFiles, privateFolder } from '../security/file-modes.ts';
 import type { Db } from './connection.ts';
 import type { Kysely } from 'kysely';
-import { migrations } from './migrations.ts';
+import { migrate } from './migrate.ts';
 import { openPostgres } from './postgres.ts';
 import { sqliteQueries } from './sqlite.ts';
 import type { Engine, Tables } from './tables.ts';
@@ -19,7 +19,7 @@ export const DATABASE_FILE = 'vod.sqlite';
  * WAL with synchronous=FULL: a commit that has been answered survives a crash of the process
  * or of the machine, and readers never wait for the writer.
  */
-export function openDatabase(dataDir: string): Db {
+export async function openDatabase(dataDir: string): Promise<Db> {
   privateFolder(dataDir);
   const file = join(dataDir, DATABASE_FILE);
   const companions = [file, `${file}-wal`, `${file}-shm`];
@@ -28,28 +28,21 @@ export function openDatabase(dataDir: string): Db {
   closeSync(openSync(file, 'a', 0o600));
   privateFiles(companions);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  // The operator commands write the same file while the server runs.
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    // First: the operator commands and other servers open the same file, and a fresh one's
+    // switch to WAL waits for them as any write does.
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    await migrate(sqliteQueries(db), 'sqlite');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   // The -wal and -shm files SQLite has just made, should it not have followed the file's mode.
   privateFiles(companions);
   return db;
-}
-
-/** Applies every numbered migration newer than the file's schema version, each atomically. */
-export function migrate(db: Db): void {
-  for (const migration of migrations) {
-    db.transaction(() => {
-      // Read inside the write lock: another process may have just applied this step.
-      const current = db.pragma('user_version', { simple: true }) as number;
-      if (migration.version <= current) return;
-      migration.up(db);
-      db.pragma(`user_version = ${migration.version}`);
-    }).immediate();
-  }
 }
 
 /** Where the server keeps its data: the embedded SQLite file, or a PostgreSQL database. */
@@ -77,6 +70,6 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
     });
     return { sql: db, engine: 'postgres', close: () => db.destroy() };
   }
-  const db = sqliteQueries(openDatabase(settings.dataDir));
+  const db = sqliteQueries(await openDatabase(settings.dataDir));
   return { sql: db, engine: 'sqlite', close: () => db.destroy() };
 }

@@ -1,6 +1,6 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { migratePostgres } from './postgres-migrations.ts';
+import { migrate } from './migrate.ts';
 import type { Tables } from './tables.ts';
 
 /** A schema name that can stand in a search path unquoted. */
@@ -41,7 +41,7 @@ export async function openPostgres(settings: PostgresSettings): Promise<Kysely<T
   pool.on('error', () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migratePostgres(db, schema);
+    await migrate(db, 'postgres', { schema });
     return db;
   } catch (err) {
     await db.destroy();

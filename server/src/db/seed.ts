@@ -1,5 +1,4 @@
-import type { Insertable } from 'kysely';
-import type { Db } from './connection.ts';
+import type { Insertable, Kysely } from 'kysely';
 import type { Tables } from './tables.ts';
 import { MEMBERS_AREA } from '../security/media-signing.ts';
 
@@ -174,14 +173,19 @@ export function seedRows(): { [T in keyof Tables]?: Insertable<Tables[T]>[] } {
   };
 }
 
-/** Fills a fresh SQLite file with the catalogue, plans, texts and the current app version. */
-export function seedCatalogue(db: Db): void {
+/**
+ * Fills a fresh store with the catalogue, plans, texts and the current app version, a few
+ * hundred rows to a statement (well within either engine's limit on parameters). Every row of a
+ * table names the same columns: in a statement of many rows SQLite takes a missing one as NULL,
+ * not as its default.
+ */
+export async function seedCatalogue(db: Kysely<Tables>): Promise<void> {
   for (const [table, rows] of Object.entries(seedRows())) {
-    // Every row of a table names the same columns.
-    const columns = Object.keys(rows[0]);
-    const insert = db.prepare(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    );
-    for (const row of rows as Record<string, unknown>[]) insert.run(columns.map((c) => row[c]));
+    for (let i = 0; i < rows.length; i += 500) {
+      await db
+        .insertInto(table as keyof Tables)
+        .values(rows.slice(i, i + 500) as never)
+        .execute();
+    }
   }
 }
