@@ -16,6 +16,7 @@ import {
 import { Str } from '../src/values/str';
 import { HEAL_BUDGET_MS, RETRY_MS } from '../src/platform/playback/supervisor';
 import { routeLongStream, type Answer } from './support/long-stream';
+import { scaledClockScript } from './support/storm';
 
 const MEDIA = fileURLToPath(new URL('../server/media', import.meta.url));
 
@@ -153,6 +154,12 @@ function cutFrom(from: number, ms: number): { rule: () => Rule; over: () => numb
   };
 }
 
+// The lasting faults run on the storms' scaled clock: the player's timings, the faults' lengths
+// and the slow line shrink by FAULT_SCALE and the media plays as much faster, so that a
+// 2-minute outage takes 30 s of the test's time. FAULT_SCALE=1 runs them in real time.
+const SCALE = Number(process.env.FAULT_SCALE ?? 0.25);
+const scaled = (ms: number) => Math.round(ms * SCALE);
+
 test.describe('a fault that lasts', () => {
   const LENGTH = 20;
   // name, the server's answers, and whether playback goes on (by itself) or the viewer is told
@@ -172,9 +179,9 @@ test.describe('a fault that lasts', () => {
       'plays',
     ],
     ['every segment missing', () => ({ rule: () => (n) => (n === null ? 'ok' : 404) }), 'told'],
-    ['a cut of 5 s, in which the first reopen fails', () => cutFrom(6, 5000), 'plays'],
-    ['an outage of 45 s that ends', () => cutFrom(6, 45_000), 'plays'],
-    ['an outage of 2 minutes that ends', () => cutFrom(6, 120_000), 'plays'],
+    ['a cut of 5 s, in which the first reopen fails', () => cutFrom(6, scaled(5000)), 'plays'],
+    ['an outage of 45 s that ends', () => cutFrom(6, scaled(45_000)), 'plays'],
+    ['an outage of 2 minutes that ends', () => cutFrom(6, scaled(120_000)), 'plays'],
   ];
   for (const [name, make, outcome] of rows) {
     for (const [mode, library] of MODES) {
@@ -186,11 +193,12 @@ test.describe('a fault that lasts', () => {
         const fault = make();
         const rule = fault.rule();
         await instrument(page, { withoutNativeHls: library });
+        await page.addInitScript(scaledClockScript(SCALE));
         // A slow line, so that little is buffered when the fault begins.
         const stream = await routeLongStream(page, 'lasting', {
           seconds: LENGTH,
           answer: rule,
-          delayMs: 700,
+          delayMs: scaled(700),
         });
         await page.goto('about:blank');
         await needNativeHls(page, library);

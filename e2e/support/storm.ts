@@ -90,16 +90,15 @@ export function schedule(seed: number, seconds: number, scale: number): Fault[] 
 export const PERIOD_MS = 250;
 
 /**
- * The page's side, run before the app: the scaled clock, the media played as much faster (so
- * that what an open or a buffer needs of the media scales too), and a look at the player every
- * `PERIOD_MS` into `window.stormSamples` (and each new notice into `window.stormNotices`).
- * Plain old syntax: the oldest engine runs it as it is.
+ * The scaled clock, run before the app: the player's timings shrink by `scale` and the media
+ * plays as much faster, so that what an open or a buffer needs of the media scales too. Scale 1
+ * leaves the page as it is. Plain old syntax: the oldest engine runs it as it is.
  */
-export function samplerScript(scale: number): string {
+export function scaledClockScript(scale: number): string {
+  if (!(scale > 0 && scale < 1)) return '';
   const speed = 1 / scale;
   return `(function () {
-  ${scale > 0 && scale < 1 ? `window.tvPlaybackTimeScale = ${scale};` : ''}
-  var w = window;
+  window.tvPlaybackTimeScale = ${scale};
   var make = Document.prototype.createElement;
   Document.prototype.createElement = function () {
     var el = make.apply(this, arguments);
@@ -109,6 +108,17 @@ export function samplerScript(scale: number): string {
     }
     return el;
   };
+})();`;
+}
+
+/**
+ * The page's side of a storm, run before the app: the scaled clock, and a look at the player
+ * every `PERIOD_MS` into `window.stormSamples` (and each new notice into `window.stormNotices`).
+ */
+export function samplerScript(scale: number): string {
+  return `${scaledClockScript(scale)}
+(function () {
+  var w = window;
   w.stormSamples = [];
   w.stormNotices = [];
   var said = '';
