@@ -67,9 +67,20 @@ export function lookBefore(wanted: boolean): Look {
   };
 }
 
-/** Whether two looks show the same. */
+const LOOK: ReadonlyArray<keyof Look> = [
+  'position',
+  'duration',
+  'ready',
+  'playing',
+  'error',
+  'failed',
+  'picture',
+  'waiting',
+];
+
+/** Whether two looks show the same (of a `View`, only what the player reads counts). */
 export function sameLook(a: Look, b: Look): boolean {
-  return (Object.keys(a) as Array<keyof Look>).every((k) => Object.is(a[k], b[k]));
+  return LOOK.every((k) => Object.is(a[k], b[k]));
 }
 
 /** Everything an adapter reads of where the video stands, in one object. */
