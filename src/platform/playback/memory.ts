@@ -1,13 +1,7 @@
 import type HlsType from 'hls.js';
 import type { FragLoadedData } from 'hls.js';
-import {
-  aheadSeconds,
-  behindSeconds,
-  BitrateMeter,
-  releasable,
-  SEEK_SETTLE_MS,
-  type Stretch,
-} from './buffer';
+import { aheadSeconds, behindSeconds, BitrateMeter, releasable, SEEK_SETTLE_MS } from './buffer';
+import { bufferedOf } from './element';
 
 type Events = (typeof HlsType)['Events'];
 
@@ -80,7 +74,8 @@ export class HeldMemory {
     // A buffer that reaches the end is left whole: a removal would open the stream's end again.
     if (this.ended || !events.BUFFER_FLUSHING || fragment <= 0 || hls.bufferedToEnd) return;
     const at = media.currentTime || 0;
-    const ranges = releasable(bufferedOf(media), at, this.behind + fragment, this.ahead + fragment);
+    const held = bufferedOf(media) ?? [];
+    const ranges = releasable(held, at, this.behind + fragment, this.ahead + fragment);
     for (const [startOffset, endOffset] of ranges) {
       hls.trigger(events.BUFFER_FLUSHING, { startOffset, endOffset, type: null });
     }
@@ -91,11 +86,4 @@ export class HeldMemory {
     if (this.settle !== null) clearTimeout(this.settle);
     this.settle = null;
   }
-}
-
-function bufferedOf(media: HTMLMediaElement): Stretch[] {
-  const ranges = media.buffered;
-  const out: Stretch[] = [];
-  for (let i = 0; i < (ranges?.length ?? 0); i++) out.push([ranges.start(i), ranges.end(i)]);
-  return out;
 }

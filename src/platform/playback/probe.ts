@@ -6,7 +6,7 @@
  * may be skipped, and the place is kept).
  */
 
-import type { Verdict } from './supervisor';
+import type { Verdict } from './state';
 
 export type { Verdict };
 

@@ -18,6 +18,7 @@ import {
   type SupervisorEvent,
   type SupervisorState,
   type Verdict,
+  viewOf,
 } from './supervisor';
 
 /** An event as a test writes it: the run adds the clock. */
@@ -1020,6 +1021,22 @@ describe('properties', () => {
     );
   });
 
+  it('keeps the fields of a phase only while in it', () => {
+    const fields = ['opens', 'retryAt', 'failure', 'checkAt'];
+    const own: Record<string, readonly string[]> = {
+      opening: ['opens', 'retryAt'],
+      failed: ['retryAt', 'failure', 'checkAt'],
+    };
+    fc.assert(
+      fc.property(runs, ([path, commands]) => {
+        for (const { after } of steps(path, commands)) {
+          const held = fields.filter((f) => f in after);
+          expect([after.phase, held]).toEqual([after.phase, own[after.phase] ?? []]);
+        }
+      }),
+    );
+  });
+
   it('never plays while failed or paused by the viewer, unless the viewer asks', () => {
     fc.assert(
       fc.property(runs, ([path, commands]) => {
@@ -1050,5 +1067,140 @@ describe('a stream whose fragments failed before it ever played', () => {
     run.tick(run.now + 3000);
     expect(run.phase).toBe('opening');
     expect(run.take().filter((e) => e.type === 'stop')).toEqual([]);
+  });
+});
+
+describe('the download of a fragment, watched for silence', () => {
+  /** A library video playing 10 s in, loading the fragment from 12 s since `at`. */
+  const loading = (at: number) => {
+    const run = playing('library');
+    run.send({ type: 'fragmentLoading', span: [12, 16] }, at);
+    return run;
+  };
+
+  it('is only noted when it begins: nothing is judged then', () => {
+    const run = playing('library');
+    const before = run.state;
+    // Long still, yet no stall is judged on the note alone.
+    const effects = run.send({ type: 'fragmentLoading', span: [12, 16] }, run.now + 20_000);
+    expect(effects).toEqual([]);
+    expect({ ...run.state, download: null }).toEqual({ ...before, download: null });
+  });
+
+  it.each([
+    ['bytes came', 500, { bytes: 100, aborted: false }, { type: 'arrived' }],
+    [
+      'no byte for as long as a download may stay silent',
+      4000,
+      { bytes: 0, aborted: false },
+      {
+        type: 'fragmentFailed',
+        span: [12, 16],
+      },
+    ],
+  ] as const)('counts as its word when %s', (_name, after, reading, word) => {
+    const watched = loading(10_000);
+    const told = loading(10_000);
+    const at = 10_000 + after;
+    const effects = watched.send({ type: 'downloading', ...reading }, at);
+    expect(effects).toEqual(told.send(word as Input, at));
+    expect({ ...watched.state, download: null }).toEqual({ ...told.state, download: null });
+  });
+
+  it.each([
+    ['before any fragment loads', null, 10_000, { bytes: 0, aborted: false }],
+    ['while it is not yet silent for long', 10_000, 13_000, { bytes: 0, aborted: false }],
+    ['once the library gave the request up', 10_000, 30_000, { bytes: 0, aborted: true }],
+  ] as const)('judges nothing %s', (_name, since, at, reading) => {
+    const run = since === null ? playing('library') : loading(since);
+    const before = run.state;
+    expect(run.send({ type: 'downloading', ...reading }, at)).toEqual([]);
+    expect({ ...run.state, download: null }).toEqual({ ...before, download: null });
+  });
+
+  it('is told silent once per request, and a new request is watched anew', () => {
+    const run = loading(10_000);
+    const failed = () => run.state.download?.told;
+    run.send({ type: 'downloading', bytes: 0, aborted: false }, 14_000);
+    expect(failed()).toBe(true);
+    const before = run.state;
+    expect(run.send({ type: 'downloading', bytes: 0, aborted: false }, 20_000)).toEqual([]);
+    expect(run.state).toBe(before);
+    run.send({ type: 'fragmentLoading', span: [16, 20] }, 20_000);
+    expect(failed()).toBe(false);
+  });
+});
+
+describe('a play asked for by the player', () => {
+  /** A video that played to its end. */
+  const ended = () => {
+    const run = playing('native');
+    run.send({ type: 'timeupdate', position: LENGTH, duration: LENGTH });
+    run.send({ type: 'ended' });
+    run.take();
+    return run;
+  };
+
+  it('at the end, goes back to the start and plays only once that seek is done', () => {
+    const run = ended();
+    expect(run.send({ type: 'play', position: LENGTH }, run.now + 100)).toEqual([
+      { type: 'seek', to: 0 },
+    ]);
+    expect([run.phase, run.state.position, viewOf(run.state, 0).playing]).toEqual([
+      'paused',
+      0,
+      false,
+    ]);
+    expect(run.send({ type: 'seeked' }, run.now + 100)).toEqual([{ type: 'play' }]);
+    expect([run.phase, viewOf(run.state, 0).playing]).toEqual(['playing', true]);
+  });
+
+  it('at a seek onto the end, also waits for the seek to the start', () => {
+    const run = playing('native');
+    run.send({ type: 'key', key: 'pause' });
+    run.send({ type: 'seek', to: LENGTH });
+    expect(run.send({ type: 'play', position: LENGTH })).toEqual([{ type: 'seek', to: 0 }]);
+    expect(run.send({ type: 'seeked' })).toEqual([{ type: 'play' }]);
+    expect(run.phase).toBe('playing');
+  });
+
+  it.each([
+    ['while paused', (run: Run) => run.send({ type: 'key', key: 'pause' })],
+    ['while playing', () => undefined],
+    ['while opening', null],
+  ] as const)('elsewhere, is the play key %s', (_name, make) => {
+    const [keyed, asked] = [0, 1].map(() => {
+      const run = make === null ? new Run('native') : playing('native');
+      make?.(run);
+      return run;
+    });
+    const at = keyed.now + 500;
+    expect(asked.send({ type: 'play', position: asked.state.position }, at)).toEqual(
+      keyed.send({ type: 'key', key: 'play' }, at),
+    );
+    expect(asked.state).toEqual(keyed.state);
+  });
+
+  it('hears a seek that no play from the end waits for as nothing at all', () => {
+    const run = playing('native');
+    const before = run.state;
+    expect(run.send({ type: 'seeked' }, run.now + 60_000)).toEqual([]);
+    expect(run.state).toBe(before);
+  });
+});
+
+describe("the element's own time reports", () => {
+  it('count only once a picture was seen, or while playback waits', () => {
+    const run = new Run('native');
+    run.send({ type: 'opened', attempt: 1, duration: LENGTH });
+    const before = run.state;
+    expect(run.send({ type: 'time', position: 1, duration: LENGTH }, 1000)).toEqual([]);
+    expect(run.state).toBe(before);
+    run.tick(3000, { frames: true });
+    const seen = run.state;
+    const at = run.now + 1000;
+    const effects = run.send({ type: 'time', position: 1, duration: LENGTH }, at);
+    const update = step(seen, { type: 'timeupdate', position: 1, duration: LENGTH, now: at });
+    expect([effects, run.state]).toEqual([update.effects, update.state]);
   });
 });
