@@ -7,7 +7,7 @@ export const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 // Segments and playlists get their retries here, as a platform player gives them: a short
 // outage or a segment that is briefly missing from its server heals without anyone noticing.
-export const retryMissing: RetryConfig['shouldRetry'] = (
+const retryMissing: RetryConfig['shouldRetry'] = (
   config,
   count,
   _timeout,
@@ -17,12 +17,12 @@ export const retryMissing: RetryConfig['shouldRetry'] = (
   retry || (count < Math.min(3, config?.maxNumRetry ?? 0) && isMissing(response as LoaderResponse));
 
 /** A request that got no answer, or a piece its server does not have (yet). */
-export function isMissing(response: LoaderResponse | undefined): boolean {
+function isMissing(response: LoaderResponse | undefined): boolean {
   return response?.code === 0 || response?.code === 404;
 }
 
 /** The library's own waits, on the same clock as the supervisor's (10 s to a first byte). */
-export const loadPolicy = (retries: number, t: Timings) => {
+const loadPolicy = (retries: number, t: Timings) => {
   const retry = { maxNumRetry: retries, retryDelayMs: t.watch, maxRetryDelayMs: t.holeWait };
   return {
     default: {

@@ -1,3 +1,4 @@
+import { debugLog } from '../log';
 import { Clocks } from './clocks';
 import type { VideoController, VideoControllerOptions } from './controller';
 import { Media } from './media';
@@ -266,7 +267,12 @@ export class NetworkVideoController implements VideoController {
         case 'probe':
           media.probe(effect.at);
           break;
-        // 'tell': the player reads the failure from `hasFailed` and `cannotShowPicture`.
+        case 'tell':
+          // The viewer hears of it from the player's owner, which reads `hasFailed` and
+          // `cannotShowPicture` and keeps to one notice an outage; the moment and the kind the
+          // rules decided on go to the development log, where a failure is traced.
+          void debugLog(`video failed (${effect.kind}) at ${this.view.currentTime.toFixed(1)} s`);
+          break;
       }
     }
   }
