@@ -7,13 +7,7 @@ export const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 // Segments and playlists get their retries here, as a platform player gives them: a short
 // outage or a segment that is briefly missing from its server heals without anyone noticing.
-const retryMissing: RetryConfig['shouldRetry'] = (
-  config,
-  count,
-  _timeout,
-  response,
-  retry,
-) =>
+const retryMissing: RetryConfig['shouldRetry'] = (config, count, _timeout, response, retry) =>
   retry || (count < Math.min(3, config?.maxNumRetry ?? 0) && isMissing(response as LoaderResponse));
 
 /** A request that got no answer, or a piece its server does not have (yet). */

@@ -64,7 +64,11 @@ export function observe(
       gapTo: gapAhead(position, event.buffered),
       dataTo: dataEnd(position, event.buffered),
     });
-    if (!next.dataHere && holdsData(position, event.buffered)) next = set(next, { dataHere: true });
+    // Only an element that still loads proves its data: one that failed (a request refused)
+    // still reports what it held, which would not play for want of what comes after it.
+    if (!next.dataHere && next.element === 'open' && holdsData(position, event.buffered)) {
+      next = set(next, { dataHere: true });
+    }
     if (event.frames) next = set(next, { pictureSeen: true, everSeen: true, movedAt: now });
     else if (!next.pictureSeen && played && next.visible && moved <= 2.5) {
       next = set(next, { unseen: next.unseen + moved });

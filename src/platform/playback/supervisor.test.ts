@@ -683,6 +683,23 @@ describe('natively, a spot where reopens open but never play', () => {
     },
   );
 
+  it('is not a reason to leap that a failed element still reports the data it held', () => {
+    // A reopen opens, then its next request is refused: the element errs with the data around
+    // the playhead still in its buffered ranges, which will not play without what follows.
+    const run = playing('native');
+    run.send({ type: 'error', kind: 'network' });
+    const ats: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const open = run.tickUntil('open', run.now + 20_000, { buffered: [[0, 60]] });
+      if (!open) break;
+      ats.push(open.at);
+      run.send({ type: 'opened', attempt: open.attempt, duration: LENGTH });
+      run.send({ type: 'error', kind: 'network' });
+    }
+    expect(ats.length).toBeGreaterThan(1);
+    expect(new Set(ats)).toEqual(new Set([10]));
+  });
+
   it('is not a reason to leap while the network is down: what never opens is retried in place', () => {
     const run = playing('native');
     run.send({ type: 'error', kind: 'network' });
