@@ -22,8 +22,10 @@ import { registerOutboxRoute } from './dev/outbox-route.ts';
 import { simulatedPayments } from './dev/simulated-payments.ts';
 import { answerClientError } from './http/client-errors.ts';
 import { registerReplyCompression } from './http/compression.ts';
-import { loggablePath } from './http/log-lines.ts';
+import { ServerMetrics } from './http/metrics.ts';
+import { registerMetricsRoute } from './http/metrics-route.ts';
 import { registerPosterRoute } from './http/posters.ts';
+import { registerRequestRecords, requestIdOf, withInstance } from './http/request-log.ts';
 import { ERROR_REPLY_HEADERS, registerSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { clientKey } from './security/client-key.ts';
@@ -61,6 +63,8 @@ export interface RunningServer {
   devRoutes: DevRoutes;
   /** Which engine holds its data. */
   engine: Storage['engine'];
+  /** Its figures, which the other parts of the server feed. */
+  metrics: ServerMetrics;
   close(): Promise<void>;
   /**
    * Stops gracefully: the readiness route answers 503 at once, so that a proxy stops sending
@@ -82,6 +86,14 @@ function chooseProvider(opts: ServerOptions, o: ResolvedOptions): PaymentProvide
 
 const devRoutesOf = new WeakMap<FastifyInstance, DevRoutes>();
 const engineOf = new WeakMap<FastifyInstance, Storage['engine']>();
+const metricsOf = new WeakMap<FastifyInstance, ServerMetrics>();
+
+/** The figures of a server that `buildServer` made. */
+export function serverMetrics(app: FastifyInstance): ServerMetrics {
+  const metrics = metricsOf.get(app);
+  if (!metrics) throw new Error('not a server that buildServer made');
+  return metrics;
+}
 /** The servers draining before they close: their readiness route says so. */
 const draining = new WeakSet<FastifyInstance>();
 
@@ -110,7 +122,11 @@ async function connectRedis(url: string): Promise<Redis> {
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const o = resolveOptions(opts);
   const settings: FastifyServerOptions = {
-    logger: o.logger,
+    logger: withInstance(o.logger, o.instanceName),
+    // The id of a request is the client's or the proxy's when it is sane (requestIdOf), so
+    // Fastify's own reading of the header, which takes it as it comes, stays off.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     // Fastify's own request lines would print the whole address, codes and numbers included.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 4096,
@@ -183,22 +199,25 @@ async function assemble(
     await storage.close();
   });
   engineOf.set(app, storage.engine);
+  const metrics = new ServerMetrics(storage.pool);
+  metricsOf.set(app, metrics);
   const services = buildServices(app, storage, opts, o);
 
-  registerRequestHandling(app);
+  registerRequestHandling(app, metrics, o);
   await registerSecurity(app, o);
   await registerReplyCompression(app);
   await registerCors(app, o);
   await registerRateLimit(app, o, redis);
 
   registerReadiness(app, services.db, redis);
+  registerMetricsRoute(app, metrics, o.metricsToken);
   registerApi(app, services, redis, o);
   app.get('/config.json', async (_req, reply) =>
     reply.header('cache-control', 'no-cache').send(o.clientConfig),
   );
   registerPosterRoute(app, services.catalogue);
   registerDevRoutes(app, services, opts, o);
-  await registerProviderRoutes(app, services, o);
+  await registerProviderRoutes(app, services, metrics, o);
   await registerFiles(app, services, o);
 }
 
@@ -236,8 +255,12 @@ function buildServices(
   };
 }
 
-/** What every request goes through: its body, its connection, its log line, its errors. */
-function registerRequestHandling(app: FastifyInstance): void {
+/** What every request goes through: its body, its connection, its id, log line and figures, its errors. */
+function registerRequestHandling(
+  app: FastifyInstance,
+  metrics: ServerMetrics,
+  o: ResolvedOptions,
+): void {
   // The app posts text/plain with no body; nothing here reads a body, so any is accepted and
   // dropped (within the body limit).
   app.removeAllContentTypeParsers();
@@ -250,12 +273,7 @@ function registerRequestHandling(app: FastifyInstance): void {
     if (!req.raw.complete) reply.header('connection', 'close');
     return payload;
   });
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { method: req.method, path: loggablePath(req.url), status: reply.statusCode, client: req.ip },
-      'request',
-    );
-  });
+  registerRequestRecords(app, metrics, o.requestLog);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status =
@@ -402,6 +420,7 @@ function registerDevRoutes(
 async function registerProviderRoutes(
   app: FastifyInstance,
   { provider, payments }: Services,
+  metrics: ServerMetrics,
   o: ResolvedOptions,
 ): Promise<void> {
   await provider?.register?.(app, {
@@ -409,7 +428,12 @@ async function registerProviderRoutes(
       const order = await payments.order(id, o.clock());
       return order && { ...order, planText: (await payments.plan(order.planId))?.text ?? '' };
     },
-    confirm: (id) => payments.confirm(id, o.clock()),
+    // Every provider confirms through here; only the first confirmation of an order counts.
+    confirm: async (id) => {
+      const outcome = await payments.confirm(id, o.clock());
+      if (outcome.kind === 'paid') metrics.paymentConfirmed();
+      return outcome;
+    },
   });
 }
 
@@ -455,6 +479,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: `${scheme}://${displayHost(o.host)}:${port}`,
     devRoutes: devRoutesOf.get(app) ?? { outbox: false, checkout: false },
     engine: engineOf.get(app) ?? 'sqlite',
+    metrics: serverMetrics(app),
     close: () => app.close(),
     shutdown: async (drainMs) => {
       draining.add(app);
