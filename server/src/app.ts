@@ -133,11 +133,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     connectionTimeout: 120_000,
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
-    // Before any hook, so before the security headers' hook: the reply brings its own.
+    // Before any hook, so before the security headers' hook and the request id's: the reply
+    // brings its own.
     frameworkErrors: (_err, req, reply) => {
       if (!req.raw.complete) void (reply as FastifyReply).header('connection', 'close');
       void (reply as FastifyReply)
         .headers(ERROR_REPLY_HEADERS)
+        .header('x-request-id', req.id)
         .code(400)
         .send({ code: 400, message: 'bad request' });
     },

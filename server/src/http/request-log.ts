@@ -19,6 +19,11 @@ const SANE_REQUEST_ID = /^[\w.:-]{1,64}$/;
 export function requestIdOf(raw: IncomingMessage): string {
   const given = raw.headers['x-request-id'];
   if (typeof given === 'string' && SANE_REQUEST_ID.test(given)) return given;
+  return madeRequestId();
+}
+
+/** A new request id: 16 random hex digits. */
+export function madeRequestId(): string {
   return randomBytes(8).toString('hex');
 }
 
