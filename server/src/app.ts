@@ -25,7 +25,12 @@ import { registerReplyCompression } from './http/compression.ts';
 import { ServerMetrics } from './http/metrics.ts';
 import { registerMetricsRoute } from './http/metrics-route.ts';
 import { registerPosterRoute } from './http/posters.ts';
-import { registerRequestRecords, requestIdOf, withInstance } from './http/request-log.ts';
+import {
+  RequestRecords,
+  registerRequestRecords,
+  requestIdOf,
+  withInstance,
+} from './http/request-log.ts';
 import { ERROR_REPLY_HEADERS, registerSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { clientKey } from './security/client-key.ts';
@@ -121,6 +126,9 @@ async function connectRedis(url: string): Promise<Redis> {
 /** Builds the content server (routes, database, media) without listening. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const o = resolveOptions(opts);
+  let storage: Storage | undefined;
+  const metrics = new ServerMetrics(() => storage?.pool() ?? { size: 0, inUse: 0, waiting: 0 });
+  const records = new RequestRecords(metrics, o.requestLog);
   const settings: FastifyServerOptions = {
     logger: withInstance(o.logger, o.instanceName),
     // The id of a request is the client's or the proxy's when it is sane (requestIdOf), so
@@ -136,6 +144,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // Before any hook, so before the security headers' hook and the request id's: the reply
     // brings its own.
     frameworkErrors: (_err, req, reply) => {
+      // No hook sees these requests: they are counted and logged here, once answered.
+      reply.raw.once('close', () => records.record(req, reply as FastifyReply));
       if (!req.raw.complete) void (reply as FastifyReply).header('connection', 'close');
       void (reply as FastifyReply)
         .headers(ERROR_REPLY_HEADERS)
@@ -157,12 +167,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         https: { cert: o.tls.cert, key: o.tls.key },
       })
     : Fastify(settings)) as unknown as FastifyInstance;
-  let storage: Storage | undefined;
   let redis: Redis | undefined;
   try {
     storage = await openStorage(o);
     if (o.redisUrl) redis = await connectRedis(o.redisUrl);
-    await assemble(app, storage, redis, opts, o);
+    metricsOf.set(app, metrics);
+    await assemble(app, storage, redis, { metrics, records }, opts, o);
     return app;
   } catch (err) {
     redis?.disconnect();
@@ -193,6 +203,7 @@ async function assemble(
   app: FastifyInstance,
   storage: Storage,
   redis: Redis | undefined,
+  { metrics, records }: { metrics: ServerMetrics; records: RequestRecords },
   opts: ServerOptions,
   o: ResolvedOptions,
 ) {
@@ -201,11 +212,9 @@ async function assemble(
     await storage.close();
   });
   engineOf.set(app, storage.engine);
-  const metrics = new ServerMetrics(storage.pool);
-  metricsOf.set(app, metrics);
   const services = buildServices(app, storage, opts, o);
 
-  registerRequestHandling(app, metrics, o);
+  registerRequestHandling(app, records);
   await registerSecurity(app, o);
   await registerReplyCompression(app);
   await registerCors(app, o);
@@ -258,11 +267,7 @@ function buildServices(
 }
 
 /** What every request goes through: its body, its connection, its id, log line and figures, its errors. */
-function registerRequestHandling(
-  app: FastifyInstance,
-  metrics: ServerMetrics,
-  o: ResolvedOptions,
-): void {
+function registerRequestHandling(app: FastifyInstance, records: RequestRecords): void {
   // The app posts text/plain with no body; nothing here reads a body, so any is accepted and
   // dropped (within the body limit).
   app.removeAllContentTypeParsers();
@@ -275,7 +280,7 @@ function registerRequestHandling(
     if (!req.raw.complete) reply.header('connection', 'close');
     return payload;
   });
-  registerRequestRecords(app, metrics, o.requestLog);
+  registerRequestRecords(app, records);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status =

@@ -92,6 +92,8 @@ describe('/metrics', () => {
     await server.api(`ispay/${'e'.repeat(32)}`);
     await server.api('nothing-here');
     await fetch(`${server.url}/no/such/${'7'.repeat(11)}`);
+    // An address the router cannot decode is refused before any hook, and still counted.
+    await fetch(`${server.url}/config.json/${'7'.repeat(11)}%E0%A4%A`);
     const samples = await scrape(server.url);
 
     const requests = (labels: Record<string, string>) =>
@@ -102,6 +104,7 @@ describe('/metrics', () => {
     // Unknown endpoints and paths count under the route's pattern, not their own address.
     expect(requests({ route: '/api/v1/*', status: '404', status_class: '4xx' })).toBe(1);
     expect(requests({ route: 'unmatched', status: '404' })).toBe(1);
+    expect(requests({ route: 'unmatched', status: '400' })).toBe(1);
     const routes = new Set(pick(samples, 'vod_http_requests_total').map((s) => s.labels.route));
     expect([...routes].filter((r) => /e{32}|7{11}|nothing/.test(r))).toEqual([]);
 

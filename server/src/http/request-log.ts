@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { endpointOf } from '../api/routes.ts';
@@ -94,27 +94,24 @@ export function withInstance(
   return { ...options, base: { pid: process.pid, instance, ...options.base } };
 }
 
-/**
- * Every request's id in its reply's `X-Request-Id`, its figures, and its log line with the
- * time it took. The header goes on at `onSend`, which every reply passes, the refusals of the
- * hooks, the rate limiter and the error handlers included.
- */
-export function registerRequestRecords(
-  app: FastifyInstance,
-  metrics: ServerMetrics,
-  settings: RequestLogSettings,
-): void {
-  const chooser = new LineChooser(settings);
-  app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('x-request-id', req.id);
-    return payload;
-  });
-  app.addHook('onResponse', async (req, reply) => {
+/** What each answered request leaves behind: its figures and its log line. */
+export class RequestRecords {
+  private readonly chooser: LineChooser;
+
+  constructor(
+    private readonly metrics: ServerMetrics,
+    settings: RequestLogSettings,
+  ) {
+    this.chooser = new LineChooser(settings);
+  }
+
+  /** Counts a request whose reply has gone, and logs it as the settings say. */
+  record(req: FastifyRequest, reply: FastifyReply): void {
     const route = routeOf(req);
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
-    metrics.request({ route, method: req.method, status, seconds: ms / 1000 });
-    const { level, ...why } = chooser.choose(route, status, ms);
+    this.metrics.request({ route, method: req.method, status, seconds: ms / 1000 });
+    const { level, ...why } = this.chooser.choose(route, status, ms);
     req.log[level](
       {
         method: req.method,
@@ -127,5 +124,19 @@ export function registerRequestRecords(
       },
       'request',
     );
+  }
+}
+
+/**
+ * Every request's id in its reply's `X-Request-Id`, its figures, and its log line with the
+ * time it took. The header goes on at `onSend`, which every reply passes, the refusals of the
+ * hooks, the rate limiter and the error handlers included (the framework's own refusals, made
+ * before any hook, set it themselves).
+ */
+export function registerRequestRecords(app: FastifyInstance, records: RequestRecords): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-request-id', req.id);
+    return payload;
   });
+  app.addHook('onResponse', async (req, reply) => records.record(req, reply));
 }
