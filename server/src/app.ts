@@ -99,6 +99,7 @@ export function serverMetrics(app: FastifyInstance): ServerMetrics {
   if (!metrics) throw new Error('not a server that buildServer made');
   return metrics;
 }
+
 /** The servers draining before they close: their readiness route says so. */
 const draining = new WeakSet<FastifyInstance>();
 
@@ -266,7 +267,7 @@ function buildServices(
   };
 }
 
-/** What every request goes through: its body, its connection, its id, log line and figures, its errors. */
+/** What every request goes through: its body, its connection, its records, its errors. */
 function registerRequestHandling(app: FastifyInstance, records: RequestRecords): void {
   // The app posts text/plain with no body; nothing here reads a body, so any is accepted and
   // dropped (within the body limit).
