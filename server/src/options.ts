@@ -248,9 +248,7 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     databasePoolSize: opts.databasePoolSize ?? 10,
     redisUrl: opts.redisUrl || undefined,
     redisPrefix: opts.redisPrefix ?? 'vod:',
-    instanceName: checkedInstanceName(
-      opts.instanceName ?? `${hostname()}:${opts.port || process.pid}`,
-    ),
+    instanceName: checkedInstanceName(opts.instanceName ?? defaultInstanceName(opts.port)),
     metricsToken: checkedMetricsToken(opts.metricsToken),
     requestLog: checkedRequestLog({ ...DEFAULT_REQUEST_LOG, ...opts.requestLog }),
   };
@@ -258,6 +256,18 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
 
 /** A name that reads the same in a JSON log line, a shell and a dashboard. */
 const INSTANCE_NAME = /^[\w.:-]{1,64}$/;
+
+/**
+ * The host name and the port, or the process id on a port picked at random; a host name that
+ * the name's characters cannot hold is written so that they can, rather than stopping the start.
+ */
+function defaultInstanceName(port: number | undefined): string {
+  const host =
+    hostname()
+      .replace(/[^\w.-]/g, '-')
+      .slice(0, 52) || 'server';
+  return `${host}:${port || process.pid}`;
+}
 
 function checkedInstanceName(name: string): string {
   if (!INSTANCE_NAME.test(name)) {

@@ -85,6 +85,19 @@ describe('request ids', () => {
     expect(line.responseTime).toBeGreaterThanOrEqual(0);
   });
 
+  it('name the instance by its host and, on a port picked at random, its process', async () => {
+    const log = capturedLog();
+    const app = await injectable({ port: 0, logger: { level: 'info', stream: log.stream } });
+    await app.inject('/config.json');
+    await app.close();
+    expect(requestLines(log.lines)[0].instance).toMatch(
+      new RegExp(`^[\\w.-]{1,52}:${process.pid}$`),
+    );
+    for (const name of ['', 'a b', 'x'.repeat(65), 'tv"a']) {
+      await expect(injectable({ instanceName: name })).rejects.toThrow(/INSTANCE_NAME/);
+    }
+  });
+
   it.each([
     ['too long', 'a'.repeat(65)],
     ['a line break', 'abc\ndef'],
