@@ -22,8 +22,15 @@ import { registerOutboxRoute } from './dev/outbox-route.ts';
 import { simulatedPayments } from './dev/simulated-payments.ts';
 import { answerClientError } from './http/client-errors.ts';
 import { registerReplyCompression } from './http/compression.ts';
-import { loggablePath } from './http/log-lines.ts';
+import { ServerMetrics } from './http/metrics.ts';
+import { registerMetricsRoute } from './http/metrics-route.ts';
 import { registerPosterRoute } from './http/posters.ts';
+import {
+  RequestRecords,
+  registerRequestRecords,
+  requestIdOf,
+  withInstance,
+} from './http/request-log.ts';
 import { ERROR_REPLY_HEADERS, registerSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { clientKey } from './security/client-key.ts';
@@ -61,6 +68,8 @@ export interface RunningServer {
   devRoutes: DevRoutes;
   /** Which engine holds its data. */
   engine: Storage['engine'];
+  /** Its figures, which the other parts of the server feed. */
+  metrics: ServerMetrics;
   close(): Promise<void>;
   /**
    * Stops gracefully: the readiness route answers 503 at once, so that a proxy stops sending
@@ -82,6 +91,15 @@ function chooseProvider(opts: ServerOptions, o: ResolvedOptions): PaymentProvide
 
 const devRoutesOf = new WeakMap<FastifyInstance, DevRoutes>();
 const engineOf = new WeakMap<FastifyInstance, Storage['engine']>();
+const metricsOf = new WeakMap<FastifyInstance, ServerMetrics>();
+
+/** The figures of a server that `buildServer` made. */
+export function serverMetrics(app: FastifyInstance): ServerMetrics {
+  const metrics = metricsOf.get(app);
+  if (!metrics) throw new Error('not a server that buildServer made');
+  return metrics;
+}
+
 /** The servers draining before they close: their readiness route says so. */
 const draining = new WeakSet<FastifyInstance>();
 
@@ -109,19 +127,30 @@ async function connectRedis(url: string): Promise<Redis> {
 /** Builds the content server (routes, database, media) without listening. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const o = resolveOptions(opts);
+  let storage: Storage | undefined;
+  const metrics = new ServerMetrics(() => storage?.pool() ?? { size: 0, inUse: 0, waiting: 0 });
+  const records = new RequestRecords(metrics, o.requestLog);
   const settings: FastifyServerOptions = {
-    logger: o.logger,
+    logger: withInstance(o.logger, o.instanceName),
+    // The id of a request is the client's or the proxy's when it is sane (requestIdOf), so
+    // Fastify's own reading of the header, which takes it as it comes, stays off.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     // Fastify's own request lines would print the whole address, codes and numbers included.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 4096,
     connectionTimeout: 120_000,
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
-    // Before any hook, so before the security headers' hook: the reply brings its own.
+    // Before any hook, so before the security headers' hook and the request id's: the reply
+    // brings its own.
     frameworkErrors: (_err, req, reply) => {
+      // No hook sees these requests: they are counted and logged here, once answered.
+      reply.raw.once('close', () => records.record(req, reply as FastifyReply));
       if (!req.raw.complete) void (reply as FastifyReply).header('connection', 'close');
       void (reply as FastifyReply)
         .headers(ERROR_REPLY_HEADERS)
+        .header('x-request-id', req.id)
         .code(400)
         .send({ code: 400, message: 'bad request' });
     },
@@ -139,12 +168,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         https: { cert: o.tls.cert, key: o.tls.key },
       })
     : Fastify(settings)) as unknown as FastifyInstance;
-  let storage: Storage | undefined;
   let redis: Redis | undefined;
   try {
     storage = await openStorage(o);
     if (o.redisUrl) redis = await connectRedis(o.redisUrl);
-    await assemble(app, storage, redis, opts, o);
+    metricsOf.set(app, metrics);
+    await assemble(app, storage, redis, { metrics, records }, opts, o);
     return app;
   } catch (err) {
     redis?.disconnect();
@@ -175,6 +204,7 @@ async function assemble(
   app: FastifyInstance,
   storage: Storage,
   redis: Redis | undefined,
+  { metrics, records }: { metrics: ServerMetrics; records: RequestRecords },
   opts: ServerOptions,
   o: ResolvedOptions,
 ) {
@@ -185,20 +215,21 @@ async function assemble(
   engineOf.set(app, storage.engine);
   const services = buildServices(app, storage, opts, o);
 
-  registerRequestHandling(app);
+  registerRequestHandling(app, records);
   await registerSecurity(app, o);
   await registerReplyCompression(app);
   await registerCors(app, o);
   await registerRateLimit(app, o, redis);
 
   registerReadiness(app, services.db, redis);
+  registerMetricsRoute(app, metrics, o.metricsToken);
   registerApi(app, services, redis, o);
   app.get('/config.json', async (_req, reply) =>
     reply.header('cache-control', 'no-cache').send(o.clientConfig),
   );
   registerPosterRoute(app, services.catalogue);
   registerDevRoutes(app, services, opts, o);
-  await registerProviderRoutes(app, services, o);
+  await registerProviderRoutes(app, services, metrics, o);
   await registerFiles(app, services, o);
 }
 
@@ -236,8 +267,8 @@ function buildServices(
   };
 }
 
-/** What every request goes through: its body, its connection, its log line, its errors. */
-function registerRequestHandling(app: FastifyInstance): void {
+/** What every request goes through: its body, its connection, its records, its errors. */
+function registerRequestHandling(app: FastifyInstance, records: RequestRecords): void {
   // The app posts text/plain with no body; nothing here reads a body, so any is accepted and
   // dropped (within the body limit).
   app.removeAllContentTypeParsers();
@@ -250,12 +281,7 @@ function registerRequestHandling(app: FastifyInstance): void {
     if (!req.raw.complete) reply.header('connection', 'close');
     return payload;
   });
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { method: req.method, path: loggablePath(req.url), status: reply.statusCode, client: req.ip },
-      'request',
-    );
-  });
+  registerRequestRecords(app, records);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status =
@@ -402,6 +428,7 @@ function registerDevRoutes(
 async function registerProviderRoutes(
   app: FastifyInstance,
   { provider, payments }: Services,
+  metrics: ServerMetrics,
   o: ResolvedOptions,
 ): Promise<void> {
   await provider?.register?.(app, {
@@ -409,7 +436,12 @@ async function registerProviderRoutes(
       const order = await payments.order(id, o.clock());
       return order && { ...order, planText: (await payments.plan(order.planId))?.text ?? '' };
     },
-    confirm: (id) => payments.confirm(id, o.clock()),
+    // Every provider confirms through here; only the first confirmation of an order counts.
+    confirm: async (id) => {
+      const outcome = await payments.confirm(id, o.clock());
+      if (outcome.kind === 'paid') metrics.paymentConfirmed();
+      return outcome;
+    },
   });
 }
 
@@ -455,6 +487,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: `${scheme}://${displayHost(o.host)}:${port}`,
     devRoutes: devRoutesOf.get(app) ?? { outbox: false, checkout: false },
     engine: engineOf.get(app) ?? 'sqlite',
+    metrics: serverMetrics(app),
     close: () => app.close(),
     shutdown: async (drainMs) => {
       draining.add(app);

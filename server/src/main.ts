@@ -96,6 +96,14 @@ async function main(): Promise<void> {
     databasePoolSize: envNumber('DATABASE_POOL_SIZE'),
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || undefined,
+    instanceName: env.INSTANCE_NAME || undefined,
+    metricsToken: env.METRICS_TOKEN || undefined,
+    requestLog: Object.fromEntries(
+      Object.entries({
+        pollsEvery: envNumber('LOG_POLLS_EVERY'),
+        slowMs: envNumber('LOG_SLOW_MS'),
+      }).filter(([, v]) => v !== undefined),
+    ),
   });
   const drainMs = envNumber('SHUTDOWN_DRAIN_MS') ?? 0;
 

@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
+import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { PaymentProvider } from './payment/provider.ts';
 import { KEY_TEXT } from './security/code-key.ts';
@@ -103,7 +104,33 @@ export interface ServerOptions {
   redisUrl?: string;
   /** What the limits' Redis keys begin with, for several services on one Redis. */
   redisPrefix?: string;
+  /**
+   * The name of this server in its log lines, to tell instances behind one address apart; by
+   * default the host name and the port (or the process id, on a port picked at random).
+   */
+  instanceName?: string;
+  /**
+   * A bearer token that opens `/metrics` to any address; without it only this machine may read
+   * them, and not through a proxy.
+   */
+  metricsToken?: string;
+  /** How much of the request log is kept. */
+  requestLog?: Partial<RequestLogSettings>;
 }
+
+/** What goes into the request log. */
+export interface RequestLogSettings {
+  /**
+   * One successful poll (status checks, version checks, readiness, scrapes) in this many is
+   * logged at info, the others at debug; 1 logs every one, 0 none at info.
+   */
+  pollsEvery: number;
+  /** A request that takes this long or longer is always logged, at warn. */
+  slowMs: number;
+}
+
+/** The request log's defaults: a polling TV adds one line in a hundred of its polls. */
+export const DEFAULT_REQUEST_LOG: RequestLogSettings = { pollsEvery: 100, slowMs: 1000 };
 
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -134,6 +161,9 @@ export interface ResolvedOptions {
   databasePoolSize: number;
   redisUrl: string | undefined;
   redisPrefix: string;
+  instanceName: string;
+  metricsToken: string | undefined;
+  requestLog: RequestLogSettings;
 }
 
 /**
@@ -218,7 +248,51 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     databasePoolSize: opts.databasePoolSize ?? 10,
     redisUrl: opts.redisUrl || undefined,
     redisPrefix: opts.redisPrefix ?? 'vod:',
+    instanceName: checkedInstanceName(opts.instanceName ?? defaultInstanceName(opts.port)),
+    metricsToken: checkedMetricsToken(opts.metricsToken),
+    requestLog: checkedRequestLog({ ...DEFAULT_REQUEST_LOG, ...opts.requestLog }),
   };
+}
+
+/** A name that reads the same in a JSON log line, a shell and a dashboard. */
+const INSTANCE_NAME = /^[\w.:-]{1,64}$/;
+
+/**
+ * The host name and the port, or the process id on a port picked at random; a host name that
+ * the name's characters cannot hold is written so that they can, rather than stopping the start.
+ */
+function defaultInstanceName(port: number | undefined): string {
+  const host =
+    hostname()
+      .replace(/[^\w.-]/g, '-')
+      .slice(0, 52) || 'server';
+  return `${host}:${port || process.pid}`;
+}
+
+function checkedInstanceName(name: string): string {
+  if (!INSTANCE_NAME.test(name)) {
+    throw new Error('INSTANCE_NAME must be 1 to 64 letters, digits and . _ : -');
+  }
+  return name;
+}
+
+// A short token could be guessed by anyone who can reach the server; one made with
+// `openssl rand -hex 32` cannot.
+function checkedMetricsToken(token: string | undefined): string | undefined {
+  if (token === undefined || token === '') return undefined;
+  if (token.length < 32 || !/^[\x21-\x7e]+$/.test(token)) {
+    throw new Error('METRICS_TOKEN must be 32 or more printable characters (openssl rand -hex 32)');
+  }
+  return token;
+}
+
+function checkedRequestLog(settings: RequestLogSettings): RequestLogSettings {
+  for (const [name, value] of Object.entries(settings)) {
+    if (!Number.isInteger(value) || value < 0) {
+      throw new Error(`the request log's ${name} must be a whole number`);
+    }
+  }
+  return settings;
 }
 
 /** TRUST_PROXY: the proxies' addresses or ranges, comma-separated; empty for none. */

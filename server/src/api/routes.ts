@@ -67,6 +67,17 @@ export function hasAppHeaders(req: FastifyRequest): boolean {
   return typeof req.headers.version === 'string' && typeof req.headers.deviceid === 'string';
 }
 
+/** The endpoint each request reached, by the table's own names. */
+const reached = new WeakMap<FastifyRequest, string>();
+
+/**
+ * The name of the endpoint a request reached, for the figures and the logs: one of the table's
+ * names, so that whatever the address said, there are only so many.
+ */
+export function endpointOf(req: FastifyRequest): string | undefined {
+  return reached.get(req);
+}
+
 /** Registers `POST /api/v1/*`: one route that dispatches to the endpoint table. */
 export function registerApiRoute(app: FastifyInstance, deps: ApiRouteDeps): void {
   const { endpoints, login, rateLimits, publicAddress } = deps;
@@ -95,6 +106,7 @@ export function registerApiRoute(app: FastifyInstance, deps: ApiRouteDeps): void
           ? parsed.rest !== null
           : parsed.segments.length === endpoint.arity);
       if (!fits) return reply.code(404).send({ code: 404, message: 'unknown endpoint' });
+      reached.set(req, parsed.name);
 
       if (endpoint.login) {
         // Only a hit that its address let through spends the device's budget.

@@ -5,9 +5,9 @@ import { privateFiles, privateFolder } from '../security/file-modes.ts';
 import type { Db } from './connection.ts';
 import type { Kysely } from 'kysely';
 import { migrate } from './migrate.ts';
-import { openPostgres } from './postgres.ts';
-import { sqliteQueries } from './sqlite.ts';
-import type { Engine, Tables } from './tables.ts';
+import { postgresStore } from './postgres.ts';
+import { sqliteQueries, sqliteStore } from './sqlite.ts';
+import type { Engine, PoolCounts, Tables } from './tables.ts';
 
 export type { Db } from './connection.ts';
 
@@ -57,19 +57,21 @@ export interface StorageSettings {
 export interface Storage {
   sql: Kysely<Tables>;
   engine: Engine;
+  /** How busy its connections are now. */
+  pool(): PoolCounts;
   close(): Promise<void>;
 }
 
 /** Opens the store the settings name, its schema brought up to date. */
 export async function openStorage(settings: StorageSettings): Promise<Storage> {
   if (settings.databaseUrl) {
-    const db = await openPostgres({
+    const { sql: db, counts } = await postgresStore({
       url: settings.databaseUrl,
       schema: settings.databaseSchema,
       poolSize: settings.databasePoolSize,
     });
-    return { sql: db, engine: 'postgres', close: () => db.destroy() };
+    return { sql: db, engine: 'postgres', pool: counts, close: () => db.destroy() };
   }
-  const db = sqliteQueries(await openDatabase(settings.dataDir));
-  return { sql: db, engine: 'sqlite', close: () => db.destroy() };
+  const { sql: db, counts } = sqliteStore(await openDatabase(settings.dataDir));
+  return { sql: db, engine: 'sqlite', pool: counts, close: () => db.destroy() };
 }

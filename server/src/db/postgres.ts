@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
-import type { Tables } from './tables.ts';
+import type { PoolCounts, Tables } from './tables.ts';
 
 /** A schema name that can stand in a search path unquoted. */
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -24,6 +24,13 @@ export const numberTypes = {
 
 /** The PostgreSQL database at `url`, its schema up to date, behind the typed queries. */
 export async function openPostgres(settings: PostgresSettings): Promise<Kysely<Tables>> {
+  return (await postgresStore(settings)).sql;
+}
+
+/** The same, with how busy the pool of connections is. */
+export async function postgresStore(
+  settings: PostgresSettings,
+): Promise<{ sql: Kysely<Tables>; counts: () => PoolCounts }> {
   const { url, schema, poolSize = 10 } = settings;
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be lower-case letters, digits and _');
@@ -42,7 +49,14 @@ export async function openPostgres(settings: PostgresSettings): Promise<Kysely<T
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db, 'postgres', { schema });
-    return db;
+    return {
+      sql: db,
+      counts: () => ({
+        size: poolSize,
+        inUse: pool.totalCount - pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
+    };
   } catch (err) {
     await db.destroy();
     throw err;

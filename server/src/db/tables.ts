@@ -59,3 +59,13 @@ export type Sql = Kysely<Tables> | Transaction<Tables>;
 
 /** Which engine holds the data; the few statements that differ between the two ask this. */
 export type Engine = 'sqlite' | 'postgres';
+
+/** How busy the connections to the store are, as a scrape reads them. */
+export interface PoolCounts {
+  /** Connections the store may hold at once. */
+  size: number;
+  /** Connections a query or transaction holds now. */
+  inUse: number;
+  /** Queries and transactions waiting for a connection. */
+  waiting: number;
+}

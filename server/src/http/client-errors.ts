@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { madeRequestId } from './request-log.ts';
 import { ERROR_REPLY_HEADERS } from './security-headers.ts';
 
 /** What the server answers a client whose request could not be parsed, by the parser's code. */
@@ -26,6 +27,8 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
       ...ERROR_REPLY_HEADERS,
       'content-type': 'application/json; charset=utf-8',
       'content-length': String(Buffer.byteLength(body)),
+      // The request could not be read, its id neither: one of its own, as every reply has.
+      'x-request-id': madeRequestId(),
       connection: 'close',
     }).map(([name, value]) => `${name}: ${value}\r\n`);
     socket.write(`HTTP/1.1 ${status} ${text}\r\n${headers.join('')}\r\n${body}`);
