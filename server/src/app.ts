@@ -29,6 +29,8 @@ import { registerStaticFiles } from './http/static-files.ts';
 import { clientKey } from './security/client-key.ts';
 import { RedisWindowLimiter, WindowLimiter, type HitCounter } from './security/window-limiter.ts';
 import { loadCodeKey } from './security/code-key.ts';
+import { privateFolder } from './security/file-modes.ts';
+import type { KeyLog } from './security/key-files.ts';
 import { MediaSigner, signingKey } from './security/media-signing.ts';
 import { isMember } from './services/membership.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options.ts';
@@ -202,6 +204,11 @@ async function assemble(
   await registerFiles(app, services, o);
 }
 
+/** The key files' events, in the server's log. */
+function keyLog(app: FastifyInstance): KeyLog {
+  return { warn: (message) => app.log.warn(message) };
+}
+
 /** Puts the stores and services together over one storage, and warns of what is missing. */
 function buildServices(
   app: FastifyInstance,
@@ -210,6 +217,8 @@ function buildServices(
   o: ResolvedOptions,
 ): Services {
   const { sql: db, engine } = storage;
+  // On PostgreSQL no database file makes it: the key files and the packages still live in it.
+  privateFolder(o.dataDir);
   const settings = new SettingsStore(db);
   const versions = new VersionStore(db);
   const catalogue = new CatalogueStore(db);
@@ -217,9 +226,12 @@ function buildServices(
   const payments = new PaymentStore(db, engine, accounts);
   const sender = chooseSender(opts, o);
   const provider = chooseProvider(opts, o);
-  const codeKey = o.codeKey ?? loadCodeKey(o.dataDir);
+  const codeKey = o.codeKey ?? loadCodeKey(o.dataDir, keyLog(app));
   const login = new LoginService(accounts, sender, o.rateLimits, o.clock, app.log, codeKey);
-  const signer = new MediaSigner(signingKey(o.dataDir, o.mediaSigningKey), o.signedMediaSeconds);
+  const signer = new MediaSigner(
+    signingKey(o.dataDir, o.mediaSigningKey, keyLog(app)),
+    o.signedMediaSeconds,
+  );
   if (!sender) app.log.warn('no SMS sender is configured: logins are refused');
   if (!provider) app.log.warn('no payment provider is configured: orders are refused');
   return {
@@ -425,9 +437,10 @@ async function registerFiles(
     {
       signer,
       clock: o.clock,
-      isMemberNow: async (id) => {
-        const user = await accounts.userById(id);
-        return user !== undefined && isMember(user, o.clock());
+      mayPlay: async (id, madeBy) => {
+        const now = o.clock();
+        const user = await accounts.mediaAccount(id, madeBy, now);
+        return user !== undefined && user.backed && isMember(user, now);
       },
     },
   );
