@@ -22,8 +22,8 @@ const FORMAT = 'vod-export';
 
 /**
  * Every table, each after those it refers to, so that rows go in in this order and come out in
- * the reverse. A table added by a schema step must be added here: the export test fails until
- * it is.
+ * the reverse. A table added by a schema step must be added here: an export refuses a store
+ * with a table it does not name.
  */
 export const TABLE_ORDER: readonly (keyof Tables)[] = [
   'settings',
@@ -63,6 +63,17 @@ async function columnsOf(db: Sql, engine: Storage['engine'], table: string): Pro
   return rows.rows.map((r) => r.name).filter((name) => !(ORDERED.has(table) && name === 'seq'));
 }
 
+/** The tables the store holds, but for PostgreSQL's record of the schema's versions. */
+async function tablesOf(db: Sql, engine: Storage['engine']): Promise<string[]> {
+  const rows =
+    engine === 'sqlite'
+      ? await sql<{ name: string }>`SELECT name FROM sqlite_master
+          WHERE type = 'table' AND name NOT LIKE 'sqlite%'`.execute(db)
+      : await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_name <> 'schema_version'`.execute(db);
+  return rows.rows.map((r) => r.name);
+}
+
 /** Writes every table of the store into `file`, which must not exist yet. */
 export async function exportStore(store: Storage, file: string): Promise<string> {
   const target = resolve(file);
@@ -82,6 +93,12 @@ export async function exportStore(store: Storage, file: string): Promise<string>
     const begin =
       store.engine === 'sqlite' ? 'BEGIN' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
     await sql.raw(begin).execute(trx);
+    // A table that a schema step added and this list lacks would be left behind without a word.
+    const unknown = (await tablesOf(trx, store.engine)).filter(
+      (t) => !TABLE_ORDER.includes(t as keyof Tables),
+    );
+    if (unknown.length > 0)
+      throw new Error(`the export does not know the tables ${unknown.join(', ')}`);
     await write({ format: FORMAT, schema: SCHEMA_VERSION, from: store.engine });
     for (const table of TABLE_ORDER) {
       const columns = await columnsOf(trx, store.engine, table);
