@@ -32,6 +32,7 @@ import { loadCodeKey } from './security/code-key.ts';
 import { privateFolder } from './security/file-modes.ts';
 import type { KeyLog } from './security/key-files.ts';
 import { MediaSigner, signingKey } from './security/media-signing.ts';
+import { checkKeyAgreement, type SharedKeys } from './services/key-agreement.ts';
 import { isMember } from './services/membership.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options.ts';
 import type { PaymentProvider } from './payment/provider.ts';
@@ -167,6 +168,7 @@ interface Services {
   provider: PaymentProvider | null;
   login: LoginService;
   signer: MediaSigner;
+  keys: SharedKeys;
 }
 
 /**
@@ -186,6 +188,10 @@ async function assemble(
   });
   engineOf.set(app, storage.engine);
   const services = buildServices(app, storage, opts, o);
+  // Only a shared store has other servers to disagree with.
+  if (storage.engine === 'postgres') {
+    await checkKeyAgreement(services.settings, services.keys, keyLog(app));
+  }
 
   registerRequestHandling(app);
   await registerSecurity(app, o);
@@ -228,10 +234,8 @@ function buildServices(
   const provider = chooseProvider(opts, o);
   const codeKey = o.codeKey ?? loadCodeKey(o.dataDir, keyLog(app));
   const login = new LoginService(accounts, sender, o.rateLimits, o.clock, app.log, codeKey);
-  const signer = new MediaSigner(
-    signingKey(o.dataDir, o.mediaSigningKey, keyLog(app)),
-    o.signedMediaSeconds,
-  );
+  const mediaKey = signingKey(o.dataDir, o.mediaSigningKey, keyLog(app));
+  const signer = new MediaSigner(mediaKey, o.signedMediaSeconds);
   if (!sender) app.log.warn('no SMS sender is configured: logins are refused');
   if (!provider) app.log.warn('no payment provider is configured: orders are refused');
   return {
@@ -245,6 +249,7 @@ function buildServices(
     provider,
     login,
     signer,
+    keys: { CODE_KEY: codeKey, MEDIA_SIGNING_KEY: mediaKey },
   };
 }
 

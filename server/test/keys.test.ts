@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { resolveOptions } from '../src/options.ts';
-import { startTestServer, tempDir } from './support.ts';
+import { onPostgres, startTestServer, tempDir, testStorage } from './support.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const mode = (path: string) => statSync(path).mode & 0o777;
@@ -156,5 +156,21 @@ describe('the key files', () => {
     const dataDir = join(tempDir(), 'new', 'data');
     await startTestServer({ dataDir });
     expect([mode(dataDir), mode(join(dataDir, '..'))]).toEqual([0o700, 0o700]);
+  });
+});
+
+describe.runIf(onPostgres)('servers on one database', () => {
+  it('say so when their keys differ, and stay quiet when they are the same', async () => {
+    const dataDir = tempDir();
+    await (await startTestServer({ dataDir })).close();
+    const same = logBook();
+    await (await startTestServer({ dataDir, logger: same.logger })).close();
+    expect(same.text()).not.toContain('differs');
+    // Another data folder, the same database: key files of its own.
+    const other = logBook();
+    await startTestServer({ ...testStorage(dataDir), dataDir: tempDir(), logger: other.logger });
+    for (const name of ['CODE_KEY', 'MEDIA_SIGNING_KEY']) {
+      expect(other.text()).toContain(`${name} differs from the key of the last server`);
+    }
   });
 });
