@@ -36,7 +36,10 @@ import { registerStaticFiles } from './http/static-files.ts';
 import { clientKey } from './security/client-key.ts';
 import { RedisWindowLimiter, WindowLimiter, type HitCounter } from './security/window-limiter.ts';
 import { loadCodeKey } from './security/code-key.ts';
+import { privateFolder } from './security/file-modes.ts';
+import type { KeyLog } from './security/key-files.ts';
 import { MediaSigner, signingKey } from './security/media-signing.ts';
+import { checkKeyAgreement, type SharedKeys } from './services/key-agreement.ts';
 import { isMember } from './services/membership.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options.ts';
 import type { PaymentProvider } from './payment/provider.ts';
@@ -194,6 +197,7 @@ interface Services {
   provider: PaymentProvider | null;
   login: LoginService;
   signer: MediaSigner;
+  keys: SharedKeys;
 }
 
 /**
@@ -214,6 +218,10 @@ async function assemble(
   });
   engineOf.set(app, storage.engine);
   const services = buildServices(app, storage, opts, o);
+  // Only a shared store has other servers to disagree with.
+  if (storage.engine === 'postgres') {
+    await checkKeyAgreement(services.settings, services.keys, keyLog(app));
+  }
 
   registerRequestHandling(app, records);
   await registerSecurity(app, o);
@@ -233,6 +241,11 @@ async function assemble(
   await registerFiles(app, services, o);
 }
 
+/** The key files' events, in the server's log. */
+function keyLog(app: FastifyInstance): KeyLog {
+  return { warn: (message) => app.log.warn(message) };
+}
+
 /** Puts the stores and services together over one storage, and warns of what is missing. */
 function buildServices(
   app: FastifyInstance,
@@ -241,6 +254,8 @@ function buildServices(
   o: ResolvedOptions,
 ): Services {
   const { sql: db, engine } = storage;
+  // On PostgreSQL no database file makes it: the key files and the packages still live in it.
+  privateFolder(o.dataDir);
   const settings = new SettingsStore(db);
   const versions = new VersionStore(db);
   const catalogue = new CatalogueStore(db);
@@ -248,9 +263,10 @@ function buildServices(
   const payments = new PaymentStore(db, engine, accounts);
   const sender = chooseSender(opts, o);
   const provider = chooseProvider(opts, o);
-  const codeKey = o.codeKey ?? loadCodeKey(o.dataDir);
+  const codeKey = o.codeKey ?? loadCodeKey(o.dataDir, keyLog(app));
   const login = new LoginService(accounts, sender, o.rateLimits, o.clock, app.log, codeKey);
-  const signer = new MediaSigner(signingKey(o.dataDir, o.mediaSigningKey), o.signedMediaSeconds);
+  const mediaKey = signingKey(o.dataDir, o.mediaSigningKey, keyLog(app));
+  const signer = new MediaSigner(mediaKey, o.signedMediaSeconds);
   if (!sender) app.log.warn('no SMS sender is configured: logins are refused');
   if (!provider) app.log.warn('no payment provider is configured: orders are refused');
   return {
@@ -264,6 +280,7 @@ function buildServices(
     provider,
     login,
     signer,
+    keys: { CODE_KEY: codeKey, MEDIA_SIGNING_KEY: mediaKey },
   };
 }
 
@@ -457,9 +474,10 @@ async function registerFiles(
     {
       signer,
       clock: o.clock,
-      isMemberNow: async (id) => {
-        const user = await accounts.userById(id);
-        return user !== undefined && isMember(user, o.clock());
+      mayPlay: async (id, madeBy) => {
+        const now = o.clock();
+        const user = await accounts.mediaAccount(id, madeBy, now);
+        return user !== undefined && user.backed && isMember(user, now);
       },
     },
   );

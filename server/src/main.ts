@@ -3,8 +3,10 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app.ts';
 import {
+  checkSharedKeys,
   parseClientConfig,
   parseCodeKey,
+  parseMediaSigningKey,
   parseDevRoutes,
   parseTrustProxy,
   parseTvApps,
@@ -73,6 +75,7 @@ async function main(): Promise<void> {
     openOrdersPerUser: envNumber('ORDER_LIMIT_PER_USER'),
   };
   const clientConfig = parseClientConfig(env);
+  checkSharedKeys(env);
   const server = await startServer({
     port: envNumber('PORT') ?? 8080,
     host,
@@ -89,7 +92,7 @@ async function main(): Promise<void> {
     tls: readTls(env.TLS_CERT, env.TLS_KEY),
     codeKey: parseCodeKey(env),
     clientConfig,
-    mediaSigningKey: env.MEDIA_SIGNING_KEY || undefined,
+    mediaSigningKey: parseMediaSigningKey(env),
     signedMediaSeconds: envNumber('SIGNED_MEDIA_SECONDS'),
     databaseUrl: env.DATABASE_URL || undefined,
     databaseSchema: env.DATABASE_SCHEMA || undefined,

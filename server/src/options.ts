@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { PaymentProvider } from './payment/provider.ts';
 import { KEY_TEXT } from './security/code-key.ts';
 import { isLoopbackHost } from './security/loopback.ts';
-import { SIGNED_MEDIA_SECONDS } from './security/media-signing.ts';
+import { checkedSigningKey, SIGNED_MEDIA_SECONDS } from './security/media-signing.ts';
 import type { SmsSender } from './sms/sender.ts';
 
 /** Limits that slow down guessing and flooding; tests raise or lower them. */
@@ -82,8 +82,8 @@ export interface ServerOptions {
   /** The clock in milliseconds since the epoch; tests move it instead of waiting. */
   clock?: () => number;
   /**
-   * The key of the members' media addresses; several servers behind one address must share it.
-   * Unset: a random key kept in the data folder.
+   * The key of the members' media addresses as 64 hex digits; several servers behind one address
+   * must share it. Unset: a random key kept in the data folder.
    */
   mediaSigningKey?: string;
   /**
@@ -241,7 +241,8 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     clientConfig: opts.clientConfig ?? {},
     pageSize: opts.pageSize ?? 16,
     clock: opts.clock ?? Date.now,
-    mediaSigningKey: opts.mediaSigningKey,
+    mediaSigningKey:
+      opts.mediaSigningKey === undefined ? undefined : checkedSigningKey(opts.mediaSigningKey),
     signedMediaSeconds: checkedLifetime(opts.signedMediaSeconds ?? SIGNED_MEDIA_SECONDS),
     databaseUrl: opts.databaseUrl || undefined,
     databaseSchema: opts.databaseSchema || undefined,
@@ -335,6 +336,33 @@ export function parseCodeKey(env: Record<string, string | undefined>): Buffer | 
   if (raw === undefined || raw === '') return undefined;
   if (!KEY_TEXT.test(raw)) throw new Error('CODE_KEY must be 64 hex digits (openssl rand -hex 32)');
   return Buffer.from(raw, 'hex');
+}
+
+/**
+ * MEDIA_SIGNING_KEY: the key of the members' media addresses as 64 hex digits; undefined when
+ * unset, so the key file is used. The value never goes into a message.
+ */
+export function parseMediaSigningKey(env: Record<string, string | undefined>): string | undefined {
+  const raw = env.MEDIA_SIGNING_KEY?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  return checkedSigningKey(raw);
+}
+
+/**
+ * A server on DATABASE_URL is one of several on one store: each must check the codes and the
+ * media addresses that any other handed out, which a key file of each one's own data folder
+ * cannot give. So both keys must be set; the start is refused otherwise, rather than instances
+ * that refuse each other's codes and links without a word.
+ */
+export function checkSharedKeys(env: Record<string, string | undefined>): void {
+  if (!env.DATABASE_URL?.trim()) return;
+  const missing = ['CODE_KEY', 'MEDIA_SIGNING_KEY'].filter((name) => !env[name]?.trim());
+  if (missing.length === 0) return;
+  throw new Error(
+    `DATABASE_URL is set, so ${missing.join(' and ')} must be set too: every instance on one ` +
+      'database must check the codes and media addresses the others hand out, so all share the ' +
+      'same keys (each 64 hex digits: openssl rand -hex 32)',
+  );
 }
 
 /**

@@ -145,7 +145,7 @@ async function startCluster(env: Record<string, string> = {}): Promise<Cluster> 
     REDIS_URL: inject('redisUrl'),
     REDIS_PREFIX: `${schema}:`,
     CODE_KEY: randomBytes(32).toString('hex'),
-    MEDIA_SIGNING_KEY: randomBytes(24).toString('base64'),
+    MEDIA_SIGNING_KEY: randomBytes(32).toString('hex'),
     TRUST_PROXY: '127.0.0.1',
     LOGIN_LIMIT_PER_ADDRESS: String(LOGIN_LIMIT),
     ...env,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run-admin.ts';
 import { resolveOptions } from '../src/options.ts';
+import { MediaSigner } from '../src/security/media-signing.ts';
 import { days, startTestServer, type Identity, type TestServer } from './support.ts';
 
 // Seeded titles: 1005 a members-only MP4 part, 1015 a members-only HLS part, 1035 members-only
@@ -129,5 +130,71 @@ describe("members' media", () => {
 
   it.each([0, 1.5, 8 * 86_400])('refuses a lifetime of %s s', (seconds) => {
     expect(() => resolveOptions({ signedMediaSeconds: seconds })).toThrow(/lifetime/);
+  });
+});
+
+describe("members' media addresses, checked as made", () => {
+  const KEY = 'ab'.repeat(32);
+
+  async function signedFile() {
+    const server = await startTestServer({ mediaSigningKey: KEY, signedMediaSeconds: 3600 });
+    const me = await server.login(MEMBER);
+    await runAdmin(server.storage, ['grant-vip', MEMBER, '3'], server.clock.now());
+    const [file] = await partsOf(server, me, 1005);
+    const [, expiry, account, signature, path] = /\/signed\/(\d+)\/(\d+)\/([\w-]+)\/(.+)$/.exec(
+      file,
+    )!;
+    return { server, me, file, expiry, account, signature, path };
+  }
+
+  it('opens at its own spelling only', async () => {
+    const { server, file, expiry, account, signature, path } = await signedFile();
+    // The last character of 43 holds 4 bits of the digest and 2 that must be zero: the same
+    // bits with any of the other three endings decode to the same digest.
+    const last = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const at = last.indexOf(signature[42]);
+    const sameBits = [1, 2, 3].map((d) => `${signature.slice(0, 42)}${last[at + d]}`);
+    const escaped = `%${signature.charCodeAt(0).toString(16).toUpperCase()}${signature.slice(1)}`;
+    const cases: Array<[string, string]> = [
+      ['a leading zero on the expiry', `/signed/0${expiry}/${account}/${signature}/${path}`],
+      ['a leading zero on the account', `/signed/${expiry}/0${account}/${signature}/${path}`],
+      ...sameBits.map((s, i): [string, string] => [
+        `another ending ${i + 1}`,
+        `/signed/${expiry}/${account}/${s}/${path}`,
+      ]),
+      ['an escaped character', `/signed/${expiry}/${account}/${escaped}/${path}`],
+      ['padding', `/signed/${expiry}/${account}/${signature}=/${path}`],
+    ];
+    expect(await statusOf(file, 'bytes=0-9')).toBe(206);
+    for (const [name, address] of cases) {
+      expect([name, await statusOf(server.url + address, 'bytes=0-9')]).toEqual([name, 403]);
+    }
+  });
+
+  it('is refused when its expiry lies further ahead than the lifetime, even signed with the key', async () => {
+    const { server, me, path } = await signedFile();
+    const longer = new MediaSigner(Buffer.from(KEY, 'hex'), 3601);
+    const now = server.clock.now();
+    const sameLifetime = new MediaSigner(Buffer.from(KEY, 'hex'), 3600);
+    expect(await statusOf(server.url + sameLifetime.sign(path, Number(me.id), now))).toBe(200);
+    expect(await statusOf(server.url + longer.sign(path, Number(me.id), now))).toBe(403);
+    // Signed a year ahead, as a leaked key would let anyone do.
+    const ahead = sameLifetime.sign(path, Number(me.id), now + days(365));
+    expect(await statusOf(server.url + ahead)).toBe(403);
+  });
+
+  it("stops working when the account's sessions are ended, and a new login gets fresh ones", async () => {
+    const { server, file } = await signedFile();
+    const [playlist] = await partsOf(server, await server.login(MEMBER, 'tv-2'), 1015);
+    expect(await statusOf(file, 'bytes=0-9')).toBe(206);
+    // Addresses tell their making to the second: a login in that same second would back them.
+    server.clock.advance(1000);
+    await runAdmin(server.storage, ['logout', MEMBER]);
+    const segment = new URL('seg-00.ts', playlist).href;
+    for (const dead of [file, playlist, segment]) expect(await statusOf(dead)).toBe(403);
+    const again = await server.login(MEMBER);
+    for (const dead of [file, playlist]) expect(await statusOf(dead)).toBe(403);
+    const [fresh] = await partsOf(server, again, 1005);
+    expect(await statusOf(fresh, 'bytes=0-9')).toBe(206);
   });
 });

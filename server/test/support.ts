@@ -59,11 +59,28 @@ export function testStorage(dataDir: string): StorageSettings & {
   };
 }
 
-/** The same, as the environment of a server or an operator command started as a process. */
+const sharedKeys = new Map<string, { CODE_KEY: string; MEDIA_SIGNING_KEY: string }>();
+
+/**
+ * The same, as the environment of a server or an operator command started as a process. On
+ * PostgreSQL it holds the keys every instance of one store must share (the same ones for the same
+ * folder, as for the schema).
+ */
 export function storageEnv(dataDir: string): Record<string, string> {
   const where = testStorage(dataDir);
   const env: Record<string, string> = { DATA_DIR: dataDir };
-  if (where.databaseUrl) env.DATABASE_URL = where.databaseUrl;
+  if (where.databaseUrl) {
+    let keys = sharedKeys.get(dataDir);
+    if (!keys) {
+      keys = {
+        CODE_KEY: randomBytes(32).toString('hex'),
+        MEDIA_SIGNING_KEY: randomBytes(32).toString('hex'),
+      };
+      sharedKeys.set(dataDir, keys);
+    }
+    Object.assign(env, keys);
+    env.DATABASE_URL = where.databaseUrl;
+  }
   if (where.databaseSchema) env.DATABASE_SCHEMA = where.databaseSchema;
   if (where.redisUrl) env.REDIS_URL = where.redisUrl;
   if (where.redisPrefix) env.REDIS_PREFIX = where.redisPrefix;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Storage } from '../db/database.ts';
+import { privateFolder } from '../security/file-modes.ts';
 import { newHandle } from '../security/secrets.ts';
 import { PHONE_PATTERN } from '../services/login.ts';
 import { AccountStore } from '../store/accounts.ts';
@@ -43,8 +44,9 @@ export async function publishVersion(
     throw new AdminError(`no such file: ${file}`);
   }
   const fileName = basename(file);
+  privateFolder(dataDir);
   const folder = join(dataDir, 'packages', String(version));
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const target = join(folder, fileName);
   copyFileSync(file, target);
   const sha256 = createHash('sha256').update(readFileSync(target)).digest('hex');

@@ -8,6 +8,7 @@ import {
   setMaintenance,
 } from './operations.ts';
 import { openStorage, type StorageSettings } from '../db/database.ts';
+import { storeFileCommand, STORE_FILE_USAGE } from './store-files.ts';
 import { membershipEndText } from '../services/membership.ts';
 
 /** How to call the operator commands. */
@@ -17,7 +18,8 @@ export const USAGE = `Operator commands (the data folder is DATA_DIR, by default
   npm run admin -- publish-version <number> <package file>
   npm run admin -- grant-vip <phone> <days>
   npm run admin -- logout <phone>        (ends every session of that account)
-  npm run admin -- set-about <text>      ("\\n" in the text starts a new line)`;
+  npm run admin -- set-about <text>      ("\\n" in the text starts a new line)
+${STORE_FILE_USAGE}`;
 
 /**
  * Runs one operator command against the server's store (the SQLite file in the data folder, or
@@ -30,6 +32,8 @@ export async function runAdmin(
 ): Promise<string> {
   const [command, ...rest] = args;
   const { dataDir } = where;
+  const fileCommand = storeFileCommand(command);
+  if (fileCommand) return fileCommand(where, rest);
   const db = await openStorage(where);
   try {
     switch (command) {

@@ -1,7 +1,8 @@
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, posix } from 'node:path';
+import { privateFolder } from '../security/file-modes.ts';
 import { MEMBERS_AREA, parseSigned, type MediaSigner } from '../security/media-signing.ts';
 
 /** Where the files come from. */
@@ -11,10 +12,14 @@ export interface StaticRoots {
   appDir: string;
 }
 
-/** What the members' media needs: the signatures' key, and who is a member now. */
+/** What the members' media needs: the signatures' key, and the accounts as they are now. */
 export interface MembersMedia {
   signer: MediaSigner;
-  isMemberNow: (accountId: number) => Promise<boolean>;
+  /**
+   * Whether the account is a member now and still holds a live session made by `madeBy` (ms
+   * since the epoch), which an address made for it then was given to.
+   */
+  mayPlay: (accountId: number, madeBy: number) => Promise<boolean>;
   clock: () => number;
 }
 
@@ -103,19 +108,15 @@ export async function registerStaticFiles(
   await app.register(async (signed) => {
     await signed.register(fastifyStatic, { root: roots.mediaDir, serve: false });
     signed.get('/signed/*', async (req, reply) => {
-      const rawPath = req.url.split('?')[0];
-      let parts;
-      try {
-        parts = parseSigned(decodeURIComponent(rawPath));
-      } catch {
-        parts = undefined;
-      }
+      // Not decoded: a signed address is made of plain characters only, and an escaped one
+      // would be a second spelling of it.
+      const parts = parseSigned(req.url.split('?')[0]);
       const ok =
         parts !== undefined &&
         PLAIN_PATH.test(parts.path) &&
         parts.path.startsWith(MEMBERS_AREA) &&
         members.signer.verify(parts, members.clock()) &&
-        (await members.isMemberNow(parts.account));
+        (await members.mayPlay(parts.account, members.signer.madeBy(parts)));
       if (!ok || !parts) return reply.code(403).send({ code: 403, message: 'forbidden' });
       // Signed for one account: no shared cache may keep it for another.
       const playlist = /\.m3u8$/i.test(parts.path);
@@ -125,7 +126,7 @@ export async function registerStaticFiles(
     });
   });
 
-  mkdirSync(roots.packagesDir, { recursive: true });
+  privateFolder(roots.packagesDir);
   await app.register(fastifyStatic, {
     root: roots.packagesDir,
     prefix: '/packages/',

@@ -49,6 +49,37 @@ export class AccountStore {
     return this.users().where('id', '=', id).executeTakeFirst();
   }
 
+  /**
+   * The user with this id, and whether it holds a live session made by `madeBy`, in one round
+   * trip: a signed media address works only while one of the sessions it could have been given
+   * to lives on.
+   */
+  async mediaAccount(
+    id: number,
+    madeBy: number,
+    now: number,
+  ): Promise<(User & { backed: boolean }) | undefined> {
+    const row = await this.users()
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('sessions')
+              .select('sessions.user_id')
+              .whereRef('sessions.user_id', '=', 'users.id')
+              .where('sessions.created_at', '<=', madeBy)
+              .where('sessions.expires_at', '>', now),
+          )
+          .as('backed'),
+      )
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { backed, ...user } = row;
+    // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean.
+    return { ...user, backed: Boolean(backed) };
+  }
+
   /** The user with this phone number. */
   userByPhone(phone: string): Promise<User | undefined> {
     return this.users().where('phone', '=', phone).executeTakeFirst();
