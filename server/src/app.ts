@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Server as HttpsServer } from 'node:https';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { accountEndpoints } from './api/account.ts';
 import { catalogueEndpoints } from './api/catalogue.ts';
@@ -16,12 +17,12 @@ import { paymentEndpoints } from './api/payment.ts';
 import { registerApiRoute } from './api/routes.ts';
 import { versionEndpoints } from './api/version.ts';
 import { Redis } from 'ioredis';
-import { sql } from 'kysely';
 import { openStorage, type Storage } from './db/database.ts';
 import { registerOutboxRoute } from './dev/outbox-route.ts';
 import { simulatedPayments } from './dev/simulated-payments.ts';
 import { answerClientError } from './http/client-errors.ts';
 import { registerReplyCompression } from './http/compression.ts';
+import { registerLoadShedding, type InFlight } from './http/load-shedding.ts';
 import { loggablePath } from './http/log-lines.ts';
 import { registerPosterRoute } from './http/posters.ts';
 import { ERROR_REPLY_HEADERS, registerSecurityHeaders } from './http/security-headers.ts';
@@ -38,6 +39,7 @@ import { DevSmsSender, type SmsSender } from './sms/sender.ts';
 import { AccountStore } from './store/accounts.ts';
 import { CatalogueStore } from './store/catalogue.ts';
 import { PaymentStore } from './store/payments.ts';
+import { WriteProbe } from './store/readiness.ts';
 import { SettingsStore } from './store/settings.ts';
 import { VersionStore } from './store/versions.ts';
 
@@ -82,6 +84,7 @@ function chooseProvider(opts: ServerOptions, o: ResolvedOptions): PaymentProvide
 
 const devRoutesOf = new WeakMap<FastifyInstance, DevRoutes>();
 const engineOf = new WeakMap<FastifyInstance, Storage['engine']>();
+const inFlightOf = new WeakMap<FastifyInstance, InFlight>();
 /** The servers draining before they close: their readiness route says so. */
 const draining = new WeakSet<FastifyInstance>();
 
@@ -104,6 +107,11 @@ async function connectRedis(url: string): Promise<Redis> {
     throw new Error(`cannot reach Redis at REDIS_URL: ${(err as Error).message}`, { cause: err });
   }
   return redis;
+}
+
+/** The requests `app` is answering now that its cap on requests in flight counts. */
+export function requestsInFlight(app: FastifyInstance): number {
+  return inFlightOf.get(app)?.count() ?? 0;
 }
 
 /** Builds the content server (routes, database, media) without listening. */
@@ -185,13 +193,15 @@ async function assemble(
   engineOf.set(app, storage.engine);
   const services = buildServices(app, storage, opts, o);
 
+  // First of all hooks: a refused request should cost next to nothing.
+  inFlightOf.set(app, registerLoadShedding(app, o.maxInFlight));
   registerRequestHandling(app);
   await registerSecurity(app, o);
   await registerReplyCompression(app);
   await registerCors(app, o);
   await registerRateLimit(app, o, redis);
 
-  registerReadiness(app, services.db, redis);
+  registerReadiness(app, services.db, o);
   registerApi(app, services, redis, o);
   app.get('/config.json', async (_req, reply) =>
     reply.header('cache-control', 'no-cache').send(o.clientConfig),
@@ -315,24 +325,18 @@ async function registerRateLimit(
 }
 
 /**
- * For a proxy: whether this instance should get requests. It reaches its database (and its
- * Redis) and is not on its way out.
+ * For a proxy: whether this instance should get requests. Its store takes a write in time, and it
+ * is not on its way out. Redis is not asked: without it each instance keeps its limits itself
+ * and serves on, so a Redis outage must not take every instance out of the rotation at once.
  */
-function registerReadiness(
-  app: FastifyInstance,
-  db: Storage['sql'],
-  redis: Redis | undefined,
-): void {
+function registerReadiness(app: FastifyInstance, db: Storage['sql'], o: ResolvedOptions): void {
+  const probe = new WriteProbe(db, hostname().slice(0, 200), o.clock, o.readiness, (err) =>
+    app.log.error({ err }, 'not ready: the store did not take a write'),
+  );
   app.get('/ready', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     if (draining.has(app)) return reply.code(503).send({ ready: false, reason: 'stopping' });
-    try {
-      await sql`SELECT 1`.execute(db);
-      await redis?.ping();
-    } catch (err) {
-      app.log.error({ err }, 'not ready');
-      return reply.code(503).send({ ready: false, reason: 'store' });
-    }
+    if (!(await probe.check()).ok) return reply.code(503).send({ ready: false, reason: 'store' });
     return reply.send({ ready: true });
   });
 }

@@ -96,6 +96,8 @@ async function main(): Promise<void> {
     databasePoolSize: envNumber('DATABASE_POOL_SIZE'),
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || undefined,
+    expectedInstances: envNumber('INSTANCES'),
+    maxInFlight: envNumber('MAX_IN_FLIGHT'),
   });
   const drainMs = envNumber('SHUTDOWN_DRAIN_MS') ?? 0;
 

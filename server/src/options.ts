@@ -1,6 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import type { PaymentProvider } from './payment/provider.ts';
+import type { ReadinessTimings } from './store/readiness.ts';
 import { KEY_TEXT } from './security/code-key.ts';
 import { isLoopbackHost } from './security/loopback.ts';
 import { SIGNED_MEDIA_SECONDS } from './security/media-signing.ts';
@@ -103,6 +104,18 @@ export interface ServerOptions {
   redisUrl?: string;
   /** What the limits' Redis keys begin with, for several services on one Redis. */
   redisPrefix?: string;
+  /** How long a readiness verdict is kept, and how long its write may take. */
+  readiness?: Partial<ReadinessTimings>;
+  /**
+   * How many servers share the PostgreSQL database: their pools together must fit in its
+   * `max_connections`, which the server checks at start.
+   */
+  expectedInstances?: number;
+  /**
+   * Requests one server answers at once; past it a request is refused at once with 503 and
+   * `Retry-After` rather than queued. 0 for no cap.
+   */
+  maxInFlight?: number;
 }
 
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -134,6 +147,9 @@ export interface ResolvedOptions {
   databasePoolSize: number;
   redisUrl: string | undefined;
   redisPrefix: string;
+  readiness: ReadinessTimings;
+  expectedInstances: number;
+  maxInFlight: number;
 }
 
 /**
@@ -183,6 +199,11 @@ function checkedLifetime(seconds: number): number {
   return seconds;
 }
 
+function checkedInstances(count: number): number {
+  if (!Number.isInteger(count) || count < 1) throw new Error('INSTANCES must be 1 or more');
+  return count;
+}
+
 /** Fills in the defaults. */
 export function resolveOptions(opts: ServerOptions): ResolvedOptions {
   const publicAddress = opts.publicAddress?.trim().replace(/\/+$/, '');
@@ -218,6 +239,13 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     databasePoolSize: opts.databasePoolSize ?? 10,
     redisUrl: opts.redisUrl || undefined,
     redisPrefix: opts.redisPrefix ?? 'vod:',
+    // Kept for a second: a proxy checking every second sees a fault at the next check, and a
+    // store is written at most once a second per server however many proxies check.
+    readiness: { cacheMs: 1000, timeoutMs: 2000, ...opts.readiness },
+    expectedInstances: checkedInstances(opts.expectedInstances ?? 1),
+    // Far above what a sound server has open (its answers take milliseconds; the media are
+    // not counted), far below the thousands that pile up once the store falls behind.
+    maxInFlight: opts.maxInFlight ?? 512,
   };
 }
 
