@@ -18,6 +18,7 @@ import { registerApiRoute } from './api/routes.ts';
 import { versionEndpoints } from './api/version.ts';
 import { Redis } from 'ioredis';
 import { openStorage, type Storage } from './db/database.ts';
+import { connectionBudget } from './db/postgres.ts';
 import { registerOutboxRoute } from './dev/outbox-route.ts';
 import { simulatedPayments } from './dev/simulated-payments.ts';
 import { answerClientError } from './http/client-errors.ts';
@@ -28,6 +29,8 @@ import { registerPosterRoute } from './http/posters.ts';
 import { ERROR_REPLY_HEADERS, registerSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { clientKey } from './security/client-key.ts';
+import { fallbackStore } from './security/rate-limit-store.ts';
+import { RedisFallback } from './security/redis-fallback.ts';
 import { RedisWindowLimiter, WindowLimiter, type HitCounter } from './security/window-limiter.ts';
 import { loadCodeKey } from './security/code-key.ts';
 import { MediaSigner, signingKey } from './security/media-signing.ts';
@@ -85,6 +88,7 @@ function chooseProvider(opts: ServerOptions, o: ResolvedOptions): PaymentProvide
 const devRoutesOf = new WeakMap<FastifyInstance, DevRoutes>();
 const engineOf = new WeakMap<FastifyInstance, Storage['engine']>();
 const inFlightOf = new WeakMap<FastifyInstance, InFlight>();
+const fallbackOf = new WeakMap<FastifyInstance, RedisFallback>();
 /** The servers draining before they close: their readiness route says so. */
 const draining = new WeakSet<FastifyInstance>();
 
@@ -98,7 +102,7 @@ async function connectRedis(url: string): Promise<Redis> {
     connectTimeout: 2000,
     commandTimeout: 1000,
   });
-  // Reconnection is ioredis's own; the errors in between are told by the limiters.
+  // Reconnection is ioredis's own; the fallback of the limits tells of the time in between.
   redis.on('error', () => {});
   try {
     await redis.connect();
@@ -112,6 +116,21 @@ async function connectRedis(url: string): Promise<Redis> {
 /** The requests `app` is answering now that its cap on requests in flight counts. */
 export function requestsInFlight(app: FastifyInstance): number {
   return inFlightOf.get(app)?.count() ?? 0;
+}
+
+/**
+ * Whether `app` keeps its limits in process because its Redis is out of reach (false when it has
+ * no Redis at all: then that is the setting, not a fault). `onChange` hears every flip.
+ */
+export function limitsFallback(app: FastifyInstance): {
+  active(): boolean;
+  onChange(listener: (active: boolean) => void): void;
+} {
+  const fallback = fallbackOf.get(app);
+  return {
+    active: () => fallback?.isActive() ?? false,
+    onChange: (listener) => void fallback?.on('change', listener),
+  };
 }
 
 /** Builds the content server (routes, database, media) without listening. */
@@ -161,6 +180,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   }
 }
 
+/** The Redis of the limits that instances share, and the fallback for when it is gone. */
+interface SharedCounters {
+  redis: Redis;
+  fallback: RedisFallback;
+}
+
 /** The stores and services every route group is built from. */
 interface Services {
   db: Storage['sql'];
@@ -186,11 +211,18 @@ async function assemble(
   opts: ServerOptions,
   o: ResolvedOptions,
 ) {
+  const shared = redis && {
+    redis,
+    fallback: new RedisFallback(redis, o.clock, { warn: (m) => app.log.warn(m) }, o.redisFallback),
+  };
   app.addHook('onClose', async () => {
+    shared?.fallback.close();
     redis?.disconnect();
     await storage.close();
   });
   engineOf.set(app, storage.engine);
+  if (storage.engine === 'postgres') await warnOfConnectionBudget(app, storage, o);
+  if (shared) fallbackOf.set(app, shared.fallback);
   const services = buildServices(app, storage, opts, o);
 
   // First of all hooks: a refused request should cost next to nothing.
@@ -199,10 +231,10 @@ async function assemble(
   await registerSecurity(app, o);
   await registerReplyCompression(app);
   await registerCors(app, o);
-  await registerRateLimit(app, o, redis);
+  await registerRateLimit(app, o, shared);
 
   registerReadiness(app, services.db, o);
-  registerApi(app, services, redis, o);
+  registerApi(app, services, shared, o);
   app.get('/config.json', async (_req, reply) =>
     reply.header('cache-control', 'no-cache').send(o.clientConfig),
   );
@@ -210,6 +242,26 @@ async function assemble(
   registerDevRoutes(app, services, opts, o);
   await registerProviderRoutes(app, services, o);
   await registerFiles(app, services, o);
+}
+
+/**
+ * Warns when the pools of every instance together need more connections than PostgreSQL has:
+ * past its limit a pool cannot open connections, and requests wait for them and fail.
+ */
+async function warnOfConnectionBudget(
+  app: FastifyInstance,
+  storage: Storage,
+  o: ResolvedOptions,
+): Promise<void> {
+  const { max, reserved } = await connectionBudget(storage.sql);
+  const wanted = o.databasePoolSize * o.expectedInstances;
+  if (wanted <= max - reserved) return;
+  app.log.warn(
+    `PostgreSQL has too few connections for these servers: ${o.expectedInstances} server(s) ` +
+      `(INSTANCES) × ${o.databasePoolSize} (DATABASE_POOL_SIZE) = ${wanted} connections, but ` +
+      `max_connections is ${max} with ${reserved} reserved, leaving ${max - reserved}; lower ` +
+      'DATABASE_POOL_SIZE or raise max_connections, and leave room for the operator commands',
+  );
 }
 
 /** Puts the stores and services together over one storage, and warns of what is missing. */
@@ -301,18 +353,21 @@ async function registerCors(app: FastifyInstance, o: ResolvedOptions): Promise<v
   });
 }
 
-/** The per-client request limits the routes opt into, counted in Redis when there is one. */
+/**
+ * The per-client request limits the routes opt into, counted in Redis when there is one, and in
+ * process while it is out of reach.
+ */
 async function registerRateLimit(
   app: FastifyInstance,
   o: ResolvedOptions,
-  redis: Redis | undefined,
+  shared: SharedCounters | undefined,
 ): Promise<void> {
   await app.register(rateLimit, {
     global: false,
-    ...(redis && {
-      redis,
-      nameSpace: `${o.redisPrefix}rate:`,
-      // Redis out of reach lifts the limit rather than refusing every request.
+    ...(shared && {
+      store: fallbackStore(shared.redis, `${o.redisPrefix}rate:`, shared.fallback),
+      // Both stores failing at once is a fault of the process: it lifts the limit rather than
+      // refusing every request.
       skipOnError: true,
     }),
     // The same key as the login limits, so both count an IPv6 client by its /64.
@@ -341,25 +396,35 @@ function registerReadiness(app: FastifyInstance, db: Storage['sql'], o: Resolved
   });
 }
 
-/** The app's endpoints under one route, with the login limits shared through Redis if any. */
+/**
+ * The app's endpoints under one route, with the login limits shared through Redis if any (and
+ * kept in process while it is out of reach).
+ */
 function registerApi(
   app: FastifyInstance,
   services: Services,
-  redis: Redis | undefined,
+  shared: SharedCounters | undefined,
   o: ResolvedOptions,
 ): void {
   const { settings, versions, catalogue, login, payments, provider, signer } = services;
-  const loginLimiter = (name: string, limit: number): HitCounter =>
-    redis
-      ? new RedisWindowLimiter(
-          redis,
-          `${o.redisPrefix}login:${name}`,
-          limit,
-          o.rateLimits.loginWindowMs,
-          o.clock,
-          (err) => app.log.error({ err }, 'login limit skipped: Redis did not answer'),
-        )
-      : new WindowLimiter(limit, o.rateLimits.loginWindowMs, o.clock);
+  const loginLimiter = (name: string, limit: number): HitCounter => {
+    const local = new WindowLimiter(limit, o.rateLimits.loginWindowMs, o.clock);
+    if (!shared) return local;
+    const inRedis = new RedisWindowLimiter(
+      shared.redis,
+      `${o.redisPrefix}login:${name}`,
+      limit,
+      o.rateLimits.loginWindowMs,
+      o.clock,
+    );
+    return {
+      hit: (key) =>
+        shared.fallback.run(
+          () => inRedis.hit(key),
+          () => local.hit(key),
+        ),
+    };
+  };
 
   registerApiRoute(app, {
     endpoints: {

@@ -1,6 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import type { PaymentProvider } from './payment/provider.ts';
+import type { FallbackTimings } from './security/redis-fallback.ts';
 import type { ReadinessTimings } from './store/readiness.ts';
 import { KEY_TEXT } from './security/code-key.ts';
 import { isLoopbackHost } from './security/loopback.ts';
@@ -116,6 +117,8 @@ export interface ServerOptions {
    * `Retry-After` rather than queued. 0 for no cap.
    */
   maxInFlight?: number;
+  /** How often a server without its Redis tries it again, and how often it logs that it is so. */
+  redisFallback?: Partial<FallbackTimings>;
 }
 
 const serverRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -150,6 +153,7 @@ export interface ResolvedOptions {
   readiness: ReadinessTimings;
   expectedInstances: number;
   maxInFlight: number;
+  redisFallback: FallbackTimings;
 }
 
 /**
@@ -246,6 +250,7 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     // Far above what a sound server has open (its answers take milliseconds; the media are
     // not counted), far below the thousands that pile up once the store falls behind.
     maxInFlight: opts.maxInFlight ?? 512,
+    redisFallback: { retryMs: 1000, reportMs: 60_000, ...opts.redisFallback },
   };
 }
 
