@@ -8,7 +8,7 @@ import { ERROR_REPLY_HEADERS } from './security-headers.ts';
  * connection (a film held open for two hours), which costs the server little but would hold a
  * slot for as long.
  */
-const UNCOUNTED = /^\/(?:ready|live|metrics)(?:[/?]|$)|^\/(?:media|packages)\//;
+const UNCOUNTED = /^\/(?:ready|metrics)(?:[/?]|$)|^\/(?:media|packages)\//;
 
 /** The requests one server is answering now, as a gauge would read it. */
 export interface InFlight {
