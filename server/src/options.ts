@@ -247,9 +247,10 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     // store is written at most once a second per server however many proxies check.
     readiness: { cacheMs: 1000, timeoutMs: 2000, ...opts.readiness },
     expectedInstances: checkedInstances(opts.expectedInstances ?? 1),
-    // Far above what a sound server has open (its answers take milliseconds; the media are
-    // not counted), far below the thousands that pile up once the store falls behind.
-    maxInFlight: opts.maxInFlight ?? 512,
+    // Above what a saturated but sound server has open (one SQLite server at 6,700 requests a
+    // second answers in about 100 ms: some 650 at once), below the thousands that pile up once
+    // the store falls behind and answers take seconds.
+    maxInFlight: opts.maxInFlight ?? 1024,
     redisFallback: { retryMs: 1000, reportMs: 60_000, ...opts.redisFallback },
   };
 }
