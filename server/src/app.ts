@@ -118,6 +118,11 @@ export function requestsInFlight(app: FastifyInstance): number {
   return inFlightOf.get(app)?.count() ?? 0;
 }
 
+/** The requests `app` has refused since it started because the cap was reached. */
+export function requestsRefused(app: FastifyInstance): number {
+  return inFlightOf.get(app)?.refused() ?? 0;
+}
+
 /**
  * Whether `app` keeps its limits in process because its Redis is out of reach (false when it has
  * no Redis at all: then that is the setting, not a fault). `onChange` hears every flip.
@@ -226,7 +231,10 @@ async function assemble(
   const services = buildServices(app, storage, opts, o);
 
   // First of all hooks: a refused request should cost next to nothing.
-  inFlightOf.set(app, registerLoadShedding(app, o.maxInFlight));
+  inFlightOf.set(
+    app,
+    registerLoadShedding(app, { max: o.maxInFlight, clock: o.clock, log: app.log }),
+  );
   registerRequestHandling(app);
   await registerSecurity(app, o);
   await registerReplyCompression(app);

@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { buildServer, requestsInFlight } from '../src/app.ts';
+import { buildServer, requestsInFlight, requestsRefused } from '../src/app.ts';
 import { DevSmsSender } from '../src/sms/sender.ts';
-import { tempDir, testStorage } from './support.ts';
+import { fakeClock, tempDir, testStorage } from './support.ts';
 
 /**
  * A server with a cap of `maxInFlight` and a route the test holds open: each request to
@@ -9,11 +9,18 @@ import { tempDir, testStorage } from './support.ts';
  */
 async function serverWithHeldRoute(maxInFlight: number) {
   const dataDir = tempDir();
+  const clock = fakeClock();
+  const warnings: Record<string, unknown>[] = [];
   const app = await buildServer({
     smsSender: new DevSmsSender({ print: () => {} }),
     ...testStorage(dataDir),
     dataDir,
     maxInFlight,
+    clock: clock.now,
+    logger: {
+      level: 'warn',
+      stream: { write: (line: string) => void warnings.push(JSON.parse(line)) },
+    },
   });
   onTestFinished(() => app.close());
   let entered = 0;
@@ -27,7 +34,7 @@ async function serverWithHeldRoute(maxInFlight: number) {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  return { app, url, entered: () => entered, letGo };
+  return { app, url, clock, warnings, entered: () => entered, letGo };
 }
 
 const version = (url: string) =>
@@ -49,6 +56,13 @@ describe('the cap on requests in flight', () => {
     expect(await refused.json()).toEqual({ code: 503, message: 'server busy, try again' });
     // The proxy's check is answered however busy the server is.
     expect((await fetch(`${server.url}/ready`)).status).toBe(200);
+    // The operator hears of it at once, then once a minute with the count since.
+    expect((await version(server.url)).status).toBe(503);
+    server.clock.advance(60_000);
+    expect((await version(server.url)).status).toBe(503);
+    expect(requestsRefused(server.app)).toBe(3);
+    const told = server.warnings.filter((line) => String(line.msg).startsWith('over capacity'));
+    expect(told.map((line) => line.refused)).toEqual([1, 2]);
 
     server.letGo();
     for (const reply of await Promise.all(held)) expect(reply.status).toBe(200);

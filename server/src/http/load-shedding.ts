@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ERROR_REPLY_HEADERS } from './security-headers.ts';
 
 /**
@@ -10,9 +10,21 @@ import { ERROR_REPLY_HEADERS } from './security-headers.ts';
  */
 const UNCOUNTED = /^\/(?:ready|metrics)(?:[/?]|$)|^\/(?:media|packages)\//;
 
-/** The requests one server is answering now, as a gauge would read it. */
+/** The requests one server is answering now, and those it has refused, as metrics read them. */
 export interface InFlight {
   count(): number;
+  refused(): number;
+}
+
+/** The cap, and how the refusals are told. */
+export interface SheddingSettings {
+  /** Requests answered at once; 0 for no cap. */
+  max: number;
+  clock: () => number;
+  log: FastifyBaseLogger;
+  /** Between two warnings while requests are being refused. */
+  reportMs?: number;
+  retryAfterSeconds?: number;
 }
 
 /**
@@ -21,16 +33,28 @@ export interface InFlight {
  * (or the proxy, which retries elsewhere) is better told now than after half a minute. `max`
  * 0 leaves requests uncounted.
  */
-export function registerLoadShedding(
-  app: FastifyInstance,
-  max: number,
-  retryAfterSeconds = 1,
-): InFlight {
+export function registerLoadShedding(app: FastifyInstance, settings: SheddingSettings): InFlight {
+  const { max, clock, log, reportMs = 60_000, retryAfterSeconds = 1 } = settings;
   let inFlight = 0;
+  let refused = 0;
+  let reported: { at: number; refused: number } | undefined;
+  // A server that refuses requests is over its capacity: the operator hears of it at once, then
+  // once a minute while it lasts, with how many were refused since.
+  const report = () => {
+    const now = clock();
+    if (reported && now >= reported.at && now - reported.at < reportMs) return;
+    log.warn(
+      { refused: refused - (reported?.refused ?? 0), maxInFlight: max },
+      'over capacity: requests past MAX_IN_FLIGHT are refused with 503',
+    );
+    reported = { at: now, refused };
+  };
   if (max > 0) {
     app.addHook('onRequest', async (req, reply) => {
       if (UNCOUNTED.test(req.url)) return;
       if (inFlight >= max) {
+        refused++;
+        report();
         return reply
           .headers(ERROR_REPLY_HEADERS)
           .header('retry-after', String(retryAfterSeconds))
@@ -42,5 +66,5 @@ export function registerLoadShedding(
       reply.raw.once('close', () => inFlight--);
     });
   }
-  return { count: () => inFlight };
+  return { count: () => inFlight, refused: () => refused };
 }
