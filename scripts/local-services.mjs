@@ -199,12 +199,23 @@ let exitHookSet = false;
  * @param {(port: number) => Promise<boolean>} server.ready
  * @param {NodeJS.Signals} server.stopSignal the signal of an orderly but quick shutdown
  * @param {NodeJS.Signals} server.exitSignal the signal that ends it when this process ends
+ * @param {number} [server.port] a port of its own instead of a free one, tried once
  * @returns {Promise<{ port: number, pid: number, stop: () => Promise<void> }>}
  */
-async function serve({ what, folder, command, args, user, ready, stopSignal, exitSignal }) {
+async function serve({
+  what,
+  folder,
+  command,
+  args,
+  user,
+  ready,
+  stopSignal,
+  exitSignal,
+  port: fixed,
+}) {
   const logPath = join(folder, 'server.log');
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+    const port = fixed ?? (await freePort());
     const log = openSync(logPath, 'a');
     const [cmd, argv] = commandLine(command, args(port), { user, deathSignal: exitSignal });
     const child = spawn(cmd, argv, { cwd: folder, stdio: ['ignore', log, log] });
@@ -240,7 +251,8 @@ async function serve({ what, folder, command, args, user, ready, stopSignal, exi
     if (!gone && child.pid !== undefined) return { port, pid: child.pid, stop };
 
     const tail = logTail(logPath);
-    if (gone && attempt < 3 && /address already in use/i.test(tail)) continue;
+    if (gone && fixed === undefined && attempt < 3 && /address already in use/i.test(tail))
+      continue;
     await stop();
     const why = gone ? 'exited at its start' : `did not answer within ${READY_TIMEOUT_MS / 1000} s`;
     throw new Error(`${what} ${why}; the end of its log:\n${tail}`);
@@ -368,10 +380,11 @@ function answersPing(port) {
 /**
  * Starts a Redis server of its own from Debian's packages (installed first when missing and this
  * process is root) in a new folder under `dir`, on a free loopback port, keeping nothing on disk.
- * @param {{ dir: string }} options
+ * `port` starts it on that one instead: a Redis started again where its clients look for it.
+ * @param {{ dir: string, port?: number }} options
  * @returns {Promise<Redis>}
  */
-export async function startRedis({ dir }) {
+export async function startRedis({ dir, port }) {
   const command = redisServer();
   const folder = mkdtempSync(join(dir, 'vod-redis-'));
   const server = await serve({
@@ -385,6 +398,7 @@ export async function startRedis({ dir }) {
     ready: answersPing,
     stopSignal: 'SIGTERM',
     exitSignal: 'SIGTERM',
+    port,
   }).catch((error) => {
     rmSync(folder, { recursive: true, force: true });
     throw error;

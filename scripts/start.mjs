@@ -54,17 +54,14 @@ async function main() {
     console.log('start: the app build is up to date');
   }
 
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: process.env,
-  });
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.on(signal, () => server.kill(signal));
-  }
-  server.on('exit', (code, signal) => {
-    process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1));
-  });
+  // The server runs in this very process rather than a child of it: the signals of whoever
+  // started `npm start` (a terminal, an init system) reach it, and killing this process leaves
+  // no server behind. Relative settings (DATA_DIR, APP_DIR) are read from the repository's root,
+  // as a child started there read them.
+  process.chdir(root);
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(pathToFileURL(join(root, 'server', 'src', 'main.ts')).href);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

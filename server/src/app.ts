@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Server as HttpsServer } from 'node:https';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { accountEndpoints } from './api/account.ts';
 import { catalogueEndpoints } from './api/catalogue.ts';
@@ -16,14 +17,15 @@ import { paymentEndpoints } from './api/payment.ts';
 import { registerApiRoute } from './api/routes.ts';
 import { versionEndpoints } from './api/version.ts';
 import { Redis } from 'ioredis';
-import { sql } from 'kysely';
 import { openStorage, type Storage } from './db/database.ts';
+import { connectionBudget } from './db/postgres.ts';
 import { registerOutboxRoute } from './dev/outbox-route.ts';
 import { simulatedPayments } from './dev/simulated-payments.ts';
 import { answerClientError } from './http/client-errors.ts';
 import { registerReplyCompression } from './http/compression.ts';
 import { ServerMetrics } from './http/metrics.ts';
 import { registerMetricsRoute } from './http/metrics-route.ts';
+import { registerLoadShedding, type InFlight } from './http/load-shedding.ts';
 import { registerPosterRoute } from './http/posters.ts';
 import {
   RequestRecords,
@@ -34,6 +36,8 @@ import {
 import { ERROR_REPLY_HEADERS, registerSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { clientKey } from './security/client-key.ts';
+import { fallbackStore } from './security/rate-limit-store.ts';
+import { RedisFallback } from './security/redis-fallback.ts';
 import { RedisWindowLimiter, WindowLimiter, type HitCounter } from './security/window-limiter.ts';
 import { loadCodeKey } from './security/code-key.ts';
 import { privateFolder } from './security/file-modes.ts';
@@ -48,6 +52,7 @@ import { DevSmsSender, type SmsSender } from './sms/sender.ts';
 import { AccountStore } from './store/accounts.ts';
 import { CatalogueStore } from './store/catalogue.ts';
 import { PaymentStore } from './store/payments.ts';
+import { WriteProbe } from './store/readiness.ts';
 import { SettingsStore } from './store/settings.ts';
 import { VersionStore } from './store/versions.ts';
 
@@ -103,6 +108,8 @@ export function serverMetrics(app: FastifyInstance): ServerMetrics {
   return metrics;
 }
 
+const inFlightOf = new WeakMap<FastifyInstance, InFlight>();
+const fallbackOf = new WeakMap<FastifyInstance, RedisFallback>();
 /** The servers draining before they close: their readiness route says so. */
 const draining = new WeakSet<FastifyInstance>();
 
@@ -116,7 +123,7 @@ async function connectRedis(url: string): Promise<Redis> {
     connectTimeout: 2000,
     commandTimeout: 1000,
   });
-  // Reconnection is ioredis's own; the errors in between are told by the limiters.
+  // Reconnection is ioredis's own; the fallback of the limits tells of the time in between.
   redis.on('error', () => {});
   try {
     await redis.connect();
@@ -125,6 +132,31 @@ async function connectRedis(url: string): Promise<Redis> {
     throw new Error(`cannot reach Redis at REDIS_URL: ${(err as Error).message}`, { cause: err });
   }
   return redis;
+}
+
+/** The requests `app` is answering now that its cap on requests in flight counts. */
+export function requestsInFlight(app: FastifyInstance): number {
+  return inFlightOf.get(app)?.count() ?? 0;
+}
+
+/** The requests `app` has refused since it started because the cap was reached. */
+export function requestsRefused(app: FastifyInstance): number {
+  return inFlightOf.get(app)?.refused() ?? 0;
+}
+
+/**
+ * Whether `app` keeps its limits in process because its Redis is out of reach (false when it has
+ * no Redis at all: then that is the setting, not a fault). `onChange` hears every flip.
+ */
+export function limitsFallback(app: FastifyInstance): {
+  active(): boolean;
+  onChange(listener: (active: boolean) => void): void;
+} {
+  const fallback = fallbackOf.get(app);
+  return {
+    active: () => fallback?.isActive() ?? false,
+    onChange: (listener) => void fallback?.on('change', listener),
+  };
 }
 
 /** Builds the content server (routes, database, media) without listening. */
@@ -185,6 +217,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   }
 }
 
+/** The Redis of the limits that instances share, and the fallback for when it is gone. */
+interface SharedCounters {
+  redis: Redis;
+  fallback: RedisFallback;
+}
+
 /** The stores and services every route group is built from. */
 interface Services {
   db: Storage['sql'];
@@ -212,26 +250,41 @@ async function assemble(
   opts: ServerOptions,
   o: ResolvedOptions,
 ) {
+  const shared = redis && {
+    redis,
+    fallback: new RedisFallback(redis, o.clock, { warn: (m) => app.log.warn(m) }, o.redisFallback),
+  };
   app.addHook('onClose', async () => {
+    shared?.fallback.close();
     redis?.disconnect();
     await storage.close();
   });
   engineOf.set(app, storage.engine);
+  if (storage.engine === 'postgres') await warnOfConnectionBudget(app, storage, o);
+  if (shared) {
+    fallbackOf.set(app, shared.fallback);
+    shared.fallback.on('change', (active) => metrics.limiterFallback(active));
+  }
   const services = buildServices(app, storage, opts, o);
   // Only a shared store has other servers to disagree with.
   if (storage.engine === 'postgres') {
     await checkKeyAgreement(services.settings, services.keys, keyLog(app));
   }
 
+  // First of all hooks: a refused request should cost next to nothing.
+  inFlightOf.set(
+    app,
+    registerLoadShedding(app, { max: o.maxInFlight, clock: o.clock, log: app.log }),
+  );
   registerRequestHandling(app, records);
   await registerSecurity(app, o);
   await registerReplyCompression(app);
   await registerCors(app, o);
-  await registerRateLimit(app, o, redis);
+  await registerRateLimit(app, o, shared);
 
-  registerReadiness(app, services.db, redis);
+  registerReadiness(app, services.db, o);
   registerMetricsRoute(app, metrics, o.metricsToken);
-  registerApi(app, services, redis, o);
+  registerApi(app, services, shared, o);
   app.get('/config.json', async (_req, reply) =>
     reply.header('cache-control', 'no-cache').send(o.clientConfig),
   );
@@ -244,6 +297,26 @@ async function assemble(
 /** The key files' events, in the server's log. */
 function keyLog(app: FastifyInstance): KeyLog {
   return { warn: (message) => app.log.warn(message) };
+}
+
+/**
+ * Warns when the pools of every instance together need more connections than PostgreSQL has:
+ * past its limit a pool cannot open connections, and requests wait for them and fail.
+ */
+async function warnOfConnectionBudget(
+  app: FastifyInstance,
+  storage: Storage,
+  o: ResolvedOptions,
+): Promise<void> {
+  const { max, reserved } = await connectionBudget(storage.sql);
+  const wanted = o.databasePoolSize * o.expectedInstances;
+  if (wanted <= max - reserved) return;
+  app.log.warn(
+    `PostgreSQL has too few connections for these servers: ${o.expectedInstances} server(s) ` +
+      `(INSTANCES) × ${o.databasePoolSize} (DATABASE_POOL_SIZE) = ${wanted} connections, but ` +
+      `max_connections is ${max} with ${reserved} reserved, leaving ${max - reserved}; lower ` +
+      'DATABASE_POOL_SIZE or raise max_connections, and leave room for the operator commands',
+  );
 }
 
 /** Puts the stores and services together over one storage, and warns of what is missing. */
@@ -334,18 +407,21 @@ async function registerCors(app: FastifyInstance, o: ResolvedOptions): Promise<v
   });
 }
 
-/** The per-client request limits the routes opt into, counted in Redis when there is one. */
+/**
+ * The per-client request limits the routes opt into, counted in Redis when there is one, and in
+ * process while it is out of reach.
+ */
 async function registerRateLimit(
   app: FastifyInstance,
   o: ResolvedOptions,
-  redis: Redis | undefined,
+  shared: SharedCounters | undefined,
 ): Promise<void> {
   await app.register(rateLimit, {
     global: false,
-    ...(redis && {
-      redis,
-      nameSpace: `${o.redisPrefix}rate:`,
-      // Redis out of reach lifts the limit rather than refusing every request.
+    ...(shared && {
+      store: fallbackStore(shared.redis, `${o.redisPrefix}rate:`, shared.fallback),
+      // Both stores failing at once is a fault of the process: it lifts the limit rather than
+      // refusing every request.
       skipOnError: true,
     }),
     // The same key as the login limits, so both count an IPv6 client by its /64.
@@ -358,47 +434,51 @@ async function registerRateLimit(
 }
 
 /**
- * For a proxy: whether this instance should get requests. It reaches its database (and its
- * Redis) and is not on its way out.
+ * For a proxy: whether this instance should get requests. Its store takes a write in time, and it
+ * is not on its way out. Redis is not asked: without it each instance keeps its limits itself
+ * and serves on, so a Redis outage must not take every instance out of the rotation at once.
  */
-function registerReadiness(
-  app: FastifyInstance,
-  db: Storage['sql'],
-  redis: Redis | undefined,
-): void {
+function registerReadiness(app: FastifyInstance, db: Storage['sql'], o: ResolvedOptions): void {
+  const probe = new WriteProbe(db, hostname().slice(0, 200), o.clock, o.readiness, (err) =>
+    app.log.error({ err }, 'not ready: the store did not take a write'),
+  );
   app.get('/ready', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     if (draining.has(app)) return reply.code(503).send({ ready: false, reason: 'stopping' });
-    try {
-      await sql`SELECT 1`.execute(db);
-      await redis?.ping();
-    } catch (err) {
-      app.log.error({ err }, 'not ready');
-      return reply.code(503).send({ ready: false, reason: 'store' });
-    }
+    if (!(await probe.check()).ok) return reply.code(503).send({ ready: false, reason: 'store' });
     return reply.send({ ready: true });
   });
 }
 
-/** The app's endpoints under one route, with the login limits shared through Redis if any. */
+/**
+ * The app's endpoints under one route, with the login limits shared through Redis if any (and
+ * kept in process while it is out of reach).
+ */
 function registerApi(
   app: FastifyInstance,
   services: Services,
-  redis: Redis | undefined,
+  shared: SharedCounters | undefined,
   o: ResolvedOptions,
 ): void {
   const { settings, versions, catalogue, login, payments, provider, signer } = services;
-  const loginLimiter = (name: string, limit: number): HitCounter =>
-    redis
-      ? new RedisWindowLimiter(
-          redis,
-          `${o.redisPrefix}login:${name}`,
-          limit,
-          o.rateLimits.loginWindowMs,
-          o.clock,
-          (err) => app.log.error({ err }, 'login limit skipped: Redis did not answer'),
-        )
-      : new WindowLimiter(limit, o.rateLimits.loginWindowMs, o.clock);
+  const loginLimiter = (name: string, limit: number): HitCounter => {
+    const local = new WindowLimiter(limit, o.rateLimits.loginWindowMs, o.clock);
+    if (!shared) return local;
+    const inRedis = new RedisWindowLimiter(
+      shared.redis,
+      `${o.redisPrefix}login:${name}`,
+      limit,
+      o.rateLimits.loginWindowMs,
+      o.clock,
+    );
+    return {
+      hit: (key) =>
+        shared.fallback.run(
+          () => inRedis.hit(key),
+          () => local.hit(key),
+        ),
+    };
+  };
 
   registerApiRoute(app, {
     endpoints: {

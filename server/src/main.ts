@@ -107,6 +107,8 @@ async function main(): Promise<void> {
         slowMs: envNumber('LOG_SLOW_MS'),
       }).filter(([, v]) => v !== undefined),
     ),
+    expectedInstances: envNumber('INSTANCES'),
+    maxInFlight: envNumber('MAX_IN_FLIGHT'),
   });
   const drainMs = envNumber('SHUTDOWN_DRAIN_MS') ?? 0;
 

@@ -2,6 +2,8 @@ import type { FastifyServerOptions } from 'fastify';
 import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { PaymentProvider } from './payment/provider.ts';
+import type { FallbackTimings } from './security/redis-fallback.ts';
+import type { ReadinessTimings } from './store/readiness.ts';
 import { KEY_TEXT } from './security/code-key.ts';
 import { isLoopbackHost } from './security/loopback.ts';
 import { checkedSigningKey, SIGNED_MEDIA_SECONDS } from './security/media-signing.ts';
@@ -116,6 +118,20 @@ export interface ServerOptions {
   metricsToken?: string;
   /** How much of the request log is kept. */
   requestLog?: Partial<RequestLogSettings>;
+  /** How long a readiness verdict is kept, and how long its write may take. */
+  readiness?: Partial<ReadinessTimings>;
+  /**
+   * How many servers share the PostgreSQL database: their pools together must fit in its
+   * `max_connections`, which the server checks at start.
+   */
+  expectedInstances?: number;
+  /**
+   * Requests one server answers at once; past it a request is refused at once with 503 and
+   * `Retry-After` rather than queued. 0 for no cap.
+   */
+  maxInFlight?: number;
+  /** How often a server without its Redis tries it again, and how often it logs that it is so. */
+  redisFallback?: Partial<FallbackTimings>;
 }
 
 /** What goes into the request log. */
@@ -164,6 +180,10 @@ export interface ResolvedOptions {
   instanceName: string;
   metricsToken: string | undefined;
   requestLog: RequestLogSettings;
+  readiness: ReadinessTimings;
+  expectedInstances: number;
+  maxInFlight: number;
+  redisFallback: FallbackTimings;
 }
 
 /**
@@ -213,6 +233,11 @@ function checkedLifetime(seconds: number): number {
   return seconds;
 }
 
+function checkedInstances(count: number): number {
+  if (!Number.isInteger(count) || count < 1) throw new Error('INSTANCES must be 1 or more');
+  return count;
+}
+
 /** Fills in the defaults. */
 export function resolveOptions(opts: ServerOptions): ResolvedOptions {
   const publicAddress = opts.publicAddress?.trim().replace(/\/+$/, '');
@@ -252,6 +277,15 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     instanceName: checkedInstanceName(opts.instanceName ?? defaultInstanceName(opts.port)),
     metricsToken: checkedMetricsToken(opts.metricsToken),
     requestLog: checkedRequestLog({ ...DEFAULT_REQUEST_LOG, ...opts.requestLog }),
+    // Kept for a second: a proxy checking every second sees a fault at the next check, and a
+    // store is written at most once a second per server however many proxies check.
+    readiness: { cacheMs: 1000, timeoutMs: 2000, ...opts.readiness },
+    expectedInstances: checkedInstances(opts.expectedInstances ?? 1),
+    // Above what a saturated but sound server has open (one SQLite server at 6,700 requests a
+    // second answers in about 100 ms: some 650 at once), below the thousands that pile up once
+    // the store falls behind and answers take seconds.
+    maxInFlight: opts.maxInFlight ?? 1024,
+    redisFallback: { retryMs: 1000, reportMs: 60_000, ...opts.redisFallback },
   };
 }
 

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject, onTestFinished } from 'vitest';
-import { startServer, type ServerOptions } from '../src/app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 import pg from 'pg';
 import { DATABASE_FILE, type StorageSettings } from '../src/db/database.ts';
 import { numberTypes } from '../src/db/postgres.ts';
@@ -185,6 +185,8 @@ export interface TestServer {
   /** The newest code sent to `phone`. */
   lastCode(phone: string): string;
   close(): Promise<void>;
+  /** The server itself, for what only the process can tell. */
+  app: RunningServer['app'];
 }
 
 /** Starts a test server; options override the quiet test defaults. */
@@ -250,7 +252,18 @@ export async function startTestServer(
     return { token, id: String(id), openid: String(openid) };
   };
 
-  return { url: running.url, dataDir, storage, clock, sender, api, login, lastCode, close };
+  return {
+    url: running.url,
+    dataDir,
+    storage,
+    clock,
+    sender,
+    api,
+    login,
+    lastCode,
+    close,
+    app: running.app,
+  };
 }
 
 /** Days in milliseconds. */

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
 import type { PoolCounts, Tables } from './tables.ts';
@@ -61,4 +61,25 @@ export async function postgresStore(
     await db.destroy();
     throw err;
   }
+}
+
+/** The connections PostgreSQL has for servers like this one, as it is configured. */
+export interface ConnectionBudget {
+  /** Its `max_connections`. */
+  max: number;
+  /** Those of them kept for superusers and roles granted the reserve, which the server is not. */
+  reserved: number;
+}
+
+/** Reads the database's connection limit, so that a start can tell when the pools cannot fit. */
+export async function connectionBudget(db: Kysely<Tables>): Promise<ConnectionBudget> {
+  // reserved_connections came with PostgreSQL 16; before it only superusers had a reserve.
+  const { rows } = await sql<{ max: number; superuser: number; granted: number }>`
+    SELECT current_setting('max_connections')::int AS max,
+           current_setting('superuser_reserved_connections')::int AS superuser,
+           coalesce(current_setting('reserved_connections', true), '0')::int AS granted`.execute(
+    db,
+  );
+  const [{ max, superuser, granted }] = rows;
+  return { max, reserved: superuser + granted };
 }

@@ -46,9 +46,7 @@ export class WindowLimiter implements HitCounter {
 /**
  * The same windows in Redis, for instances that must share one budget. A window is the
  * clock's time divided by its length, so every instance agrees on where it starts; its counts
- * expire with it. When Redis cannot answer, the hit is let through and the error handed to
- * `onError`: the per-code and per-number limits in the database still bound guessing, and
- * logins keep working.
+ * expire with it. A hit that Redis cannot answer fails: the caller counts it elsewhere.
  */
 export class RedisWindowLimiter implements HitCounter {
   constructor(
@@ -57,23 +55,16 @@ export class RedisWindowLimiter implements HitCounter {
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly clock: () => number,
-    private readonly onError: (err: unknown) => void,
   ) {}
 
   async hit(key: string): Promise<Verdict> {
     const now = this.clock();
     const window = Math.floor(now / this.windowMs);
     const slot = `${this.name}:${window}:${key}`;
-    let used: number;
-    try {
-      const replies = await this.redis.multi().incr(slot).pexpire(slot, this.windowMs).exec();
-      const [err, count] = replies?.[0] ?? [new Error('no reply')];
-      if (err) throw err;
-      used = Number(count);
-    } catch (err) {
-      this.onError(err);
-      return { ok: true };
-    }
+    const replies = await this.redis.multi().incr(slot).pexpire(slot, this.windowMs).exec();
+    const [err, count] = replies?.[0] ?? [new Error('no reply')];
+    if (err) throw err;
+    const used = Number(count);
     if (used <= this.limit) return { ok: true };
     return wait((window + 1) * this.windowMs - now);
   }
