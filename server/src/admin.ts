@@ -15,6 +15,7 @@ try {
         databaseUrl: env.DATABASE_URL || undefined,
         databaseSchema: env.DATABASE_SCHEMA || undefined,
         databasePoolSize: 1,
+        mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : undefined,
       },
       process.argv.slice(2),
     ),

@@ -9,6 +9,8 @@ import {
 } from './operations.ts';
 import { openStorage, type StorageSettings } from '../db/database.ts';
 import { membershipEndText } from '../services/membership.ts';
+import { catalogueWork, type CatalogueSettings } from './catalogue-setup.ts';
+import { CATALOGUE_COMMANDS, CATALOGUE_USAGE, runCatalogueCommand } from './catalogue-commands.ts';
 
 /** How to call the operator commands. */
 export const USAGE = `Operator commands (the data folder is DATA_DIR, by default server/data; the
@@ -17,21 +19,28 @@ export const USAGE = `Operator commands (the data folder is DATA_DIR, by default
   npm run admin -- publish-version <number> <package file>
   npm run admin -- grant-vip <phone> <days>
   npm run admin -- logout <phone>        (ends every session of that account)
-  npm run admin -- set-about <text>      ("\\n" in the text starts a new line)`;
+  npm run admin -- set-about <text>      ("\\n" in the text starts a new line)
+The catalogue (MEDIA_DIR is the shared media folder, by default server/media; each command
+  explains itself with --help):
+${CATALOGUE_USAGE}`;
 
 /**
  * Runs one operator command against the server's store (the SQLite file in the data folder, or
  * its PostgreSQL database); returns what to print.
  */
 export async function runAdmin(
-  where: StorageSettings,
+  where: StorageSettings & CatalogueSettings,
   args: string[],
   now = Date.now(),
 ): Promise<string> {
   const [command, ...rest] = args;
   const { dataDir } = where;
   const db = await openStorage(where);
+  const catalogue = catalogueWork(db, where);
   try {
+    if (command !== undefined && Object.hasOwn(CATALOGUE_COMMANDS, command)) {
+      return await runCatalogueCommand(catalogue.work, command, rest);
+    }
     switch (command) {
       case 'maintenance': {
         if (rest[0] !== 'on' && rest[0] !== 'off') throw new AdminError(USAGE);
@@ -62,6 +71,7 @@ export async function runAdmin(
         throw new AdminError(USAGE);
     }
   } finally {
+    await catalogue.close();
     await db.close();
   }
 }

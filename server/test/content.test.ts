@@ -1,0 +1,235 @@
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/run-admin.ts';
+import type { CatalogueSettings } from '../src/admin/catalogue-setup.ts';
+import { DEFAULT_ENCODER, type EncoderSettings } from '../src/services/encoding/settings.ts';
+import { queryStore, startTestServer, tempDir, type Identity, type TestServer } from './support.ts';
+
+const run = promisify(execFile);
+
+/** A ladder for tiny test videos: the top rung taller than the source, so it must be left out. */
+const TINY: EncoderSettings = {
+  ...DEFAULT_ENCODER,
+  ladder: [
+    { height: 144, videoKbps: 200 },
+    { height: 96, videoKbps: 150 },
+    { height: 72, videoKbps: 100 },
+  ],
+  segmentSeconds: 1,
+  preset: 'ultrafast',
+  audioKbps: 32,
+};
+
+/** A test video made by ffmpeg: `seconds` long, 160 × 96, with a tone. */
+async function video(dir: string, name: string, seconds: number): Promise<string> {
+  const file = join(dir, name);
+  await run('ffmpeg', [
+    ...[
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=160x96:rate=25:duration=${seconds}`,
+    ],
+    ...['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=22050:duration=${seconds}`],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+    ...['-shortest', file],
+  ]);
+  return file;
+}
+
+/** A poster picture of a shape other than the poster's, so that it must be cropped. */
+async function picture(dir: string, format: 'png' | 'webp'): Promise<string> {
+  const file = join(dir, `poster.${format}`);
+  await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3060c0' } })
+    .toFormat(format)
+    .toFile(file);
+  return file;
+}
+
+interface Setup {
+  server: TestServer;
+  me: Identity;
+  where: TestServer['storage'] & CatalogueSettings;
+  dir: string;
+}
+
+async function setup(): Promise<Setup> {
+  const mediaDir = tempDir();
+  const server = await startTestServer({ mediaDir });
+  const me = await server.login('13800000021');
+  const progress = { isTTY: false, write: () => true };
+  return {
+    server,
+    me,
+    where: { ...server.storage, mediaDir, encoder: TINY, progress },
+    dir: tempDir(),
+  };
+}
+
+/** The playlist at `address` and the addresses it names, resolved against it. */
+async function playlist(address: string): Promise<string[]> {
+  const reply = await fetch(address);
+  expect(reply.status, address).toBe(200);
+  const text = await reply.text();
+  expect(text.startsWith('#EXTM3U')).toBe(true);
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.startsWith('#'))
+    .map((line) => new URL(line.trim(), address).href);
+}
+
+/** Fetches a whole stream: every rendition and every segment must answer. Returns the heights. */
+async function playWhole(master: string): Promise<number[]> {
+  const text = await (await fetch(master)).text();
+  const heights = [...text.matchAll(/RESOLUTION=\d+x(\d+)/g)].map((m) => Number(m[1]));
+  for (const variant of await playlist(master)) {
+    const segments = await playlist(variant);
+    expect(segments.length).toBeGreaterThanOrEqual(2);
+    for (const segment of segments) {
+      const reply = await fetch(segment);
+      expect(reply.status, segment).toBe(200);
+      expect((await reply.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    }
+  }
+  return heights;
+}
+
+const KINO = 'كىنو';
+
+describe('adding a title from files', () => {
+  it('lists it with its own poster and both parts playable as a ladder never taller than the source', async () => {
+    const { server, me, where, dir } = await setup();
+    const [poster, first, second] = await Promise.all([
+      picture(dir, 'png'),
+      video(dir, 'one.mp4', 2),
+      video(dir, '-two.mp4', 3),
+    ]);
+    const out = await runAdmin(where, [
+      'add-title',
+      '--category',
+      'kino',
+      '--name',
+      'يېڭى فىلىم',
+      '--poster',
+      poster,
+      first,
+      second,
+    ]);
+    const id = Number(/added title (\d+)/.exec(out)?.[1]);
+    expect(out).toContain('part 1 (');
+    expect(out.match(/: ready/g)).toHaveLength(2);
+
+    const lastPage = (await server.api(`home?type=${KINO}&page=1`, me)).body.page as number;
+    const page = await server.api(`home?type=${KINO}&page=${lastPage}`, me);
+    const listed = (page.body.list as { id: number; image: string; text: string }[]).at(-1)!;
+    expect(listed).toMatchObject({ id, text: 'يېڭى فىلىم' });
+
+    const image = await fetch(listed.image);
+    expect(image.headers.get('content-type')).toBe('image/jpeg');
+    const size = await sharp(Buffer.from(await image.arrayBuffer())).metadata();
+    expect([size.format, size.width, size.height]).toEqual(['jpeg', 255, 375]);
+
+    const detail = await server.api(`move/${id}`, me);
+    expect(detail.body.image).toBe(listed.image);
+    const parts = detail.body.part as string[];
+    expect(parts).toHaveLength(2);
+    for (const master of parts) {
+      expect(master).toMatch(/\/media\/hls\/\d+\/[0-9a-f]{16}\/master\.m3u8$/);
+      expect(await playWhole(master)).toEqual([96, 72]);
+    }
+  });
+
+  it('puts a members-only title under members/, where only signed addresses reach it', async () => {
+    const { server, me, where, dir } = await setup();
+    await runAdmin(where, ['grant-vip', '13800000021', '3'], server.clock.now());
+    const file = await video(dir, 'one.mp4', 2);
+    const out = await runAdmin(where, [
+      'add-title',
+      '--category',
+      'tv',
+      '--name',
+      'ئەزا',
+      '--members',
+      file,
+    ]);
+    const id = Number(/added title (\d+)/.exec(out)?.[1]);
+    const [master] = (await server.api(`move/${id}`, me)).body.part as string[];
+    expect(master).toMatch(/\/signed\/\d+\/\d+\/[\w-]{43}\/members\/hls\//);
+    expect(await playWhole(master)).toEqual([96, 72]);
+    const unsigned = `${server.url}/media/members/${master.split('/members/')[1]}`;
+    expect((await fetch(unsigned)).status).toBe(404);
+  });
+
+  it('fails a corrupt video, keeping its part and the empty title from viewers', async () => {
+    const { server, me, where, dir } = await setup();
+    const broken = join(dir, 'broken.mp4');
+    writeFileSync(broken, Buffer.alloc(4096, 7));
+    const out = await runAdmin(where, ['add-title', '--category', 'kino', '--name', 'x', broken]);
+    const id = Number(/added title (\d+)/.exec(out)?.[1]);
+    expect(out).toContain('part 1 (');
+    expect(out).toContain(': failed');
+
+    expect((await server.api(`move/${id}`, me)).body).toEqual({ code: 404 });
+    const [part] = await queryStore(
+      server.storage,
+      'SELECT state, note FROM parts WHERE title_id = ?',
+      [id],
+    );
+    expect(part.state).toBe('failed');
+    expect(String(part.note)).toMatch(/ffprobe|ffmpeg/);
+    expect(await runAdmin(where, ['title', String(id)])).toContain('part 1: failed');
+
+    // A part that does play, added later, shows the title with that part alone.
+    await runAdmin(where, ['add-part', String(id), await video(dir, 'good.mp4', 2)]);
+    expect((await server.api(`move/${id}`, me)).body.part).toHaveLength(1);
+  });
+
+  it('hides a title from listings, details and its poster address, and shows it again', async () => {
+    const { server, me, where, dir } = await setup();
+    const out = await runAdmin(where, [
+      'add-title',
+      '--category',
+      'sanat',
+      '--name',
+      'يوشۇرۇن',
+      '--poster',
+      await picture(dir, 'webp'),
+    ]);
+    const id = Number(/added title (\d+)/.exec(out)?.[1]);
+    const shown = await server.api(`move/${id}`, me);
+    expect((await fetch(String(shown.body.image))).status).toBe(200);
+
+    await runAdmin(where, ['hide-title', String(id)]);
+    expect((await server.api(`move/${id}`, me)).body).toEqual({ code: 404 });
+    expect((await fetch(String(shown.body.image))).status).toBe(404);
+    expect((await fetch(`${server.url}/posters/${id}.svg`)).status).toBe(404);
+
+    await runAdmin(where, ['show-title', String(id)]);
+    expect((await server.api(`move/${id}`, me)).body.text).toBe('يوشۇرۇن');
+  });
+
+  it.each([
+    [['add-title', '--name', 'x']],
+    [['add-title', '--category', 'nowhere', '--name', 'x']],
+    [['add-title', '--category', 'kino', '--name', ' ']],
+    [['add-title', '--category', 'kino', '--name', 'x', 'no/such/video.mp4']],
+    [['add-title', '--category', 'kino', '--name', 'x', '--poster', 'package.json']],
+    [['add-title', '--category', 'kino', '--name', 'x', '--colour', 'red']],
+    [['add-part', '999999', 'server/media/video/clip-a.mp4']],
+    [['edit-title', '1001', '--members', '--free']],
+    [['remove-part', '1001', '99']],
+    [['title', 'abc']],
+  ])('refuses %j with a message for the operator, adding nothing', async (args) => {
+    const { where, server } = await setup();
+    const before = await queryStore(server.storage, 'SELECT count(*) AS n FROM titles');
+    await expect(runAdmin(where, args)).rejects.toThrow();
+    expect(await queryStore(server.storage, 'SELECT count(*) AS n FROM titles')).toEqual(before);
+  });
+});
