@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
@@ -232,4 +232,98 @@ describe('adding a title from files', () => {
     await expect(runAdmin(where, args)).rejects.toThrow();
     expect(await queryStore(server.storage, 'SELECT count(*) AS n FROM titles')).toEqual(before);
   });
+});
+
+describe('importing a manifest', () => {
+  it('adds every title it lists, and adds none twice when run again', async () => {
+    const { server, me, where, dir } = await setup();
+    mkdirSync(join(dir, 'films'));
+    await Promise.all([
+      picture(dir, 'png'),
+      video(dir, 'films/a.mp4', 2),
+      video(dir, 'films/b1.mp4', 2),
+      video(dir, 'films/b2.mp4', 2),
+    ]);
+    const manifest = join(dir, 'catalogue.yaml');
+    writeFileSync(
+      manifest,
+      [
+        'titles:',
+        '  - { category: kino, name: بىرىنچى, poster: poster.png, parts: [films/a.mp4] }',
+        '  - category: tv',
+        '    name: ئىككىنچى',
+        '    members: true',
+        '    parts: [films/b1.mp4, films/b2.mp4]',
+        '  - { category: karton, name: يوشۇرۇن, hidden: true }',
+      ].join('\n'),
+    );
+    const first = await runAdmin(where, ['import', manifest]);
+    const ids = [...first.matchAll(/added title (\d+)/g)].map((m) => Number(m[1]));
+    expect(ids).toHaveLength(3);
+    expect(first.match(/: ready/g)).toHaveLength(3);
+
+    await runAdmin(where, ['grant-vip', '13800000021', '3'], server.clock.now());
+    const [a, b, hidden] = await Promise.all(ids.map((id) => server.api(`move/${id}`, me)));
+    expect(a.body.image).toMatch(/\.jpg$/);
+    expect(a.body.part).toHaveLength(1);
+    expect(b.body).toMatchObject({ vip: true, text: 'ئىككىنچى' });
+    expect(b.body.part).toHaveLength(2);
+    expect(hidden.body).toEqual({ code: 404 });
+
+    const again = await runAdmin(where, ['import', manifest]);
+    expect(again.match(/skipped/g)).toHaveLength(3);
+    const count = await queryStore(
+      server.storage,
+      'SELECT count(*) AS n FROM parts WHERE title_id >= ?',
+      [ids[0]],
+    );
+    expect(Number(count[0].n)).toBe(3);
+  });
+
+  it.each([
+    ['json', '{"titles": [{"category": "kino", "name": "A",}]}', /cannot be read/],
+    [
+      'yaml',
+      'titles:\n  - { category: kino, name: A, members: "yes" }',
+      /titles\[0\] \("A"\)\.members: members must be true or false/,
+    ],
+    [
+      'yaml',
+      'titles:\n  - { category: kino, name: A }\n  - { category: kino, name: B, colour: red }',
+      /titles\[1\] \("B"\)\.colour: is no field of a title/,
+    ],
+    [
+      'yaml',
+      'titles:\n  - { category: nowhere, name: A }',
+      /titles\[0\] \("A"\)\.category: no category "nowhere"/,
+    ],
+    [
+      'yaml',
+      'titles:\n  - { category: kino, name: A, parts: [missing.mp4] }',
+      /titles\[0\] \("A"\)\.parts\[0\]: no such file: missing\.mp4/,
+    ],
+    [
+      'yaml',
+      'titles:\n  - { category: kino, name: A, parts: [../outside.mp4] }',
+      /parts\[0\]: \.\.\/outside\.mp4 leads out of the manifest's folder/,
+    ],
+    [
+      'yaml',
+      'titles:\n  - { category: kino, name: A, poster: /etc/hostname }',
+      /poster: \/etc\/hostname must be relative/,
+    ],
+    ['json', '{"title": []}', /title: is no field of a manifest/],
+  ])(
+    'refuses a faulty %s manifest naming the entry and field, adding nothing: %s',
+    async (kind, body, message) => {
+      const { where, server, dir } = await setup();
+      writeFileSync(join(dir, 'outside.mp4'), 'not read');
+      mkdirSync(join(dir, 'm'));
+      const manifest = join(dir, 'm', `catalogue.${kind}`);
+      writeFileSync(manifest, body);
+      const before = await queryStore(server.storage, 'SELECT count(*) AS n FROM titles');
+      await expect(runAdmin(where, ['import', manifest])).rejects.toThrow(message);
+      expect(await queryStore(server.storage, 'SELECT count(*) AS n FROM titles')).toEqual(before);
+    },
+  );
 });

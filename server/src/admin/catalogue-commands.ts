@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import {
   addParts,
@@ -10,6 +11,7 @@ import {
   type CatalogueWork,
   type PartResult,
 } from './catalogue.ts';
+import { importManifest } from './manifest.ts';
 import { AdminError } from './operations.ts';
 
 interface Command {
@@ -143,6 +145,24 @@ export const CATALOGUE_COMMANDS: Record<string, Command> = {
     async run(work, _values, [id]) {
       await removeTitle(work, titleId(id));
       return `title ${id} removed`;
+    },
+  },
+  import: {
+    usage: `import <manifest.json | manifest.yaml>
+  Adds every title a manifest lists, after checking the whole of it: its fields, its categories,
+  and that every file it names (relative to the manifest's folder, and inside it) is there. A
+  title whose category already holds one of that name is skipped, so an import can be run again.`,
+    async run(work, _values, [file]) {
+      if (file === undefined) throw new AdminError('name the manifest file');
+      const done = await importManifest(work, resolve(file));
+      const lines = done.map((t) =>
+        t.skipped
+          ? `skipped "${t.name}" (title ${t.id}): ${t.skipped}`
+          : [`added title ${t.id} "${t.name}"`, partsText(t.parts, work.jobs.waits)]
+              .filter(Boolean)
+              .join('\n'),
+      );
+      return lines.length > 0 ? lines.join('\n') : 'the manifest lists no title';
     },
   },
   'remove-part': {
