@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run-admin.ts';
 import type { CatalogueSettings } from '../src/admin/catalogue-setup.ts';
+import { progressLine } from '../src/admin/progress.ts';
 import { DEFAULT_ENCODER, type EncoderSettings } from '../src/services/encoding/settings.ts';
 import { queryStore, startTestServer, tempDir, type Identity, type TestServer } from './support.ts';
 
@@ -234,6 +235,76 @@ describe('adding a title from files', () => {
   });
 });
 
+describe('changing a title', () => {
+  it('moves its streams behind signing when it becomes members-only, and out again', async () => {
+    const { server, me, where, dir } = await setup();
+    await runAdmin(where, ['grant-vip', '13800000021', '3'], server.clock.now());
+    const out = await runAdmin(where, [
+      'add-title',
+      '--category',
+      'kino',
+      '--name',
+      'ئالماش',
+      await video(dir, 'one.mp4', 2),
+    ]);
+    const id = Number(/added title (\d+)/.exec(out)?.[1]);
+    const [free] = (await server.api(`move/${id}`, me)).body.part as string[];
+    expect(free).toContain('/media/hls/');
+
+    await runAdmin(where, ['edit-title', String(id), '--members', '--name', 'ئەزالار']);
+    const after = await server.api(`move/${id}`, me);
+    expect(after.body).toMatchObject({ vip: true, text: 'ئەزالار' });
+    const [signed] = after.body.part as string[];
+    expect(signed).toMatch(/\/signed\/.+\/members\/hls\//);
+    expect((await fetch(free)).status).toBe(404);
+    expect(await playWhole(signed)).toEqual([96, 72]);
+
+    await runAdmin(where, ['edit-title', String(id), '--free']);
+    const [again] = (await server.api(`move/${id}`, me)).body.part as string[];
+    expect(again).toBe(free);
+    expect((await fetch(again)).status).toBe(200);
+  });
+
+  it('removes a part or a whole title with its own files, and no file put there by hand', async () => {
+    const { server, me, where, dir } = await setup();
+    const handMade = join(where.mediaDir!, 'video', 'shared.mp4');
+    mkdirSync(join(where.mediaDir!, 'video'));
+    writeFileSync(handMade, 'a clip other titles play');
+    const out = await runAdmin(where, [
+      'add-title',
+      '--category',
+      'kino',
+      '--name',
+      'ئۆچۈر',
+      '--poster',
+      await picture(dir, 'png'),
+      await video(dir, 'one.mp4', 2),
+      await video(dir, 'two.mp4', 2),
+    ]);
+    const id = Number(/added title (\d+)/.exec(out)?.[1]);
+    await queryStore(
+      server.storage,
+      "INSERT INTO parts (title_id, position, kind, source) VALUES (?, 3, 'media', 'video/shared.mp4')",
+      [id],
+    );
+    const [first, second] = (await server.api(`move/${id}`, me)).body.part as string[];
+
+    await runAdmin(where, ['remove-part', String(id), '1']);
+    expect((await server.api(`move/${id}`, me)).body.part).toEqual([
+      second,
+      `${server.url}/media/video/shared.mp4`,
+    ]);
+    expect((await fetch(first)).status).toBe(404);
+
+    await runAdmin(where, ['remove-title', String(id)]);
+    expect((await server.api(`move/${id}`, me)).body).toEqual({ code: 404 });
+    expect((await fetch(second)).status).toBe(404);
+    expect(existsSync(join(where.mediaDir!, 'hls', String(id)))).toBe(false);
+    expect(existsSync(join(where.mediaDir!, 'posters', String(id)))).toBe(false);
+    expect(existsSync(handMade)).toBe(true);
+  });
+});
+
 describe('importing a manifest', () => {
   it('adds every title it lists, and adds none twice when run again', async () => {
     const { server, me, where, dir } = await setup();
@@ -324,6 +395,34 @@ describe('importing a manifest', () => {
       const before = await queryStore(server.storage, 'SELECT count(*) AS n FROM titles');
       await expect(runAdmin(where, ['import', manifest])).rejects.toThrow(message);
       expect(await queryStore(server.storage, 'SELECT count(*) AS n FROM titles')).toEqual(before);
+    },
+  );
+});
+
+describe('progress of long work', () => {
+  it.each([
+    {
+      tty: false,
+      shares: [0, 0.05, 0.12, 0.5, 0.51, 1, 1],
+      written: ['x: 0%\n', 'x: 10%\n', 'x: 50%\n', 'x: 100%\n'],
+    },
+    {
+      tty: true,
+      shares: [0, 0.5, 0.5, 1, 1],
+      written: [
+        `\rx [${'-'.repeat(30)}] 0%`,
+        `\rx [${'#'.repeat(15)}${'-'.repeat(15)}] 50%`,
+        `\rx [${'#'.repeat(30)}] 100%`,
+        '\n',
+      ],
+    },
+  ])(
+    'is a bar redrawn in place on a terminal, else a line a tenth (tty: $tty)',
+    ({ tty, shares, written }) => {
+      const got: string[] = [];
+      const report = progressLine({ isTTY: tty, write: (t) => got.push(t) }, 'x');
+      shares.forEach(report);
+      expect(got).toEqual(written);
     },
   );
 });

@@ -1,10 +1,15 @@
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { Storage } from '../db/database.ts';
 import { MEMBERS_AREA } from '../security/media-signing.ts';
 import { newHandle } from '../security/secrets.ts';
 import { MASTER_PLAYLIST } from '../services/encoding/encode.ts';
-import { streamFolder, type JobOutcome, type JobRunner } from '../services/encoding/jobs.ts';
+import {
+  isOwnStream,
+  streamFolder,
+  type JobOutcome,
+  type JobRunner,
+} from '../services/encoding/jobs.ts';
 import { insideFolder } from '../services/media-paths.ts';
 import { PosterError, removePosters, storePoster } from '../services/posters.ts';
 import {
@@ -43,13 +48,6 @@ export interface PartResult {
 /** The folder of the streams a title's own encodings are written into. */
 function streamRoot(titleId: number, membersOnly: boolean): string {
   return `${membersOnly ? MEMBERS_AREA : ''}hls/${titleId}/`;
-}
-
-/** Whether a part's stream is one of this title's own encodings (not a file shared by hand). */
-function ownStream(titleId: number, source: string): boolean {
-  return new RegExp(`^(?:${MEMBERS_AREA})?hls/${titleId}/[0-9a-f]{16}/${MASTER_PLAYLIST}$`).test(
-    source,
-  );
 }
 
 /** An input file, checked to be a readable plain file, as an absolute path. */
@@ -197,7 +195,7 @@ export async function editTitle(
   if (edit.membersOnly !== undefined && edit.membersOnly !== title.membersOnly) {
     changes.membersOnly = edit.membersOnly;
     for (const part of await editor.parts(id)) {
-      if (!ownStream(id, part.source)) {
+      if (!isOwnStream(id, part.source)) {
         unmoved.push(part.position);
         continue;
       }
@@ -231,14 +229,19 @@ export async function removeTitle(work: CatalogueWork, id: number): Promise<void
   const parts = await editor.parts(id);
   await work.store.sql.transaction().execute((trx) => new CatalogueEditor(trx).removeTitle(id));
   for (const part of parts) removeStream(work.mediaDir, id, part);
+  // The title's folders go when nothing else is in them.
   for (const area of ['', MEMBERS_AREA]) {
-    rmSync(insideFolder(work.mediaDir, `${area}hls/${title.id}`), { recursive: true, force: true });
+    try {
+      rmdirSync(insideFolder(work.mediaDir, `${area}hls/${title.id}`));
+    } catch {
+      // absent, or holding files that are not the title's own
+    }
   }
   removePosters(work.mediaDir, id);
 }
 
 function removeStream(mediaDir: string, titleId: number, part: EditedPart): void {
-  if (ownStream(titleId, part.source)) {
+  if (isOwnStream(titleId, part.source)) {
     rmSync(streamFolder(mediaDir, part.source), { recursive: true, force: true });
   }
 }

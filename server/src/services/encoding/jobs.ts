@@ -40,6 +40,16 @@ export function streamFolder(mediaDir: string, source: string): string {
 }
 
 /**
+ * Whether `source` is a stream this system made for the title: `hls/<title>/<16 hex>/` with its
+ * master playlist, under `members/` or not. Only such a folder is ever emptied or removed, so a
+ * job (which may come from a queue) never touches files put in the media folder by hand.
+ */
+export function isOwnStream(titleId: number, source: string): boolean {
+  const m = /^(?:members\/)?hls\/(\d{1,9})\/[0-9a-f]{16}\/master\.m3u8$/.exec(source);
+  return m !== null && Number(m[1]) === titleId;
+}
+
+/**
  * Encodes one part and checks the result, then marks the part ready, or failed with the reason.
  * A run may be a second one after a worker died: it starts from an empty folder. A part removed
  * meanwhile is left gone, with its files. Rejects only when the store cannot be reached, so that
@@ -51,6 +61,7 @@ export async function runEncodeJob(
   onProgress: (share: number) => void = () => {},
 ): Promise<JobOutcome> {
   const editor = new CatalogueEditor(ctx.db);
+  if (!isOwnStream(job.titleId, job.source)) return 'gone';
   const folder = streamFolder(ctx.mediaDir, job.source);
   const part = (await editor.parts(job.titleId)).find((p) => p.source === job.source);
   if (!part) {
