@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -8,9 +9,17 @@ import { runAdmin } from '../src/admin/run-admin.ts';
 import type { CatalogueSettings } from '../src/admin/catalogue-setup.ts';
 import { progressLine } from '../src/admin/progress.ts';
 import { DEFAULT_ENCODER, type EncoderSettings } from '../src/services/encoding/settings.ts';
-import { queryStore, startTestServer, tempDir, type Identity, type TestServer } from './support.ts';
+import {
+  queryStore,
+  startTestServer,
+  storageEnv,
+  tempDir,
+  type Identity,
+  type TestServer,
+} from './support.ts';
 
 const run = promisify(execFile);
+const root = fileURLToPath(new URL('../../', import.meta.url));
 
 /** A ladder for tiny test videos: the top rung taller than the source, so it must be left out. */
 const TINY: EncoderSettings = {
@@ -145,6 +154,25 @@ describe('adding a title from files', () => {
       expect(master).toMatch(/\/media\/hls\/\d+\/[0-9a-f]{16}\/master\.m3u8$/);
       expect(await playWhole(master)).toEqual([96, 72]);
     }
+  });
+
+  it('runs from the command line into MEDIA_DIR, telling its progress in plain lines', async () => {
+    const { server, me, where, dir } = await setup();
+    // Without REDIS_URL the command encodes itself.
+    const env = storageEnv(server.dataDir);
+    delete env.REDIS_URL;
+    // Longer than one of the default settings' 4-second segments.
+    const file = await video(dir, 'one.mp4', 5);
+    const args = ['add-title', '--category', 'kino', '--name', 'بۇيرۇق', file];
+    const { stdout, stderr } = await run(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/admin.ts', ...args],
+      { cwd: root, env: { ...process.env, ...env, MEDIA_DIR: where.mediaDir! } },
+    );
+    const id = Number(/added title (\d+)/.exec(stdout)?.[1]);
+    expect(stderr).toContain(`encoding title ${id} part 1: 100%`);
+    const [master] = (await server.api(`move/${id}`, me)).body.part as string[];
+    expect(await playWhole(master)).toEqual([96]);
   });
 
   it('puts a members-only title under members/, where only signed addresses reach it', async () => {
