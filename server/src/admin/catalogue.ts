@@ -128,22 +128,22 @@ export async function addParts(
  */
 export async function addTitle(
   work: CatalogueWork,
-  spec: NewTitle,
+  given: NewTitle,
 ): Promise<{ id: number; parts: PartResult[] }> {
   const editor = new CatalogueEditor(work.store.sql);
-  const category = await categoryId(editor, spec.category);
-  const name = checkedName(spec.name);
-  const poster = spec.poster === undefined ? undefined : inputFile(spec.poster, 'poster');
-  spec.parts.forEach((f, i) => inputFile(f, `part ${i + 1}`));
-  const visibility = spec.hidden
+  const category = await categoryId(editor, given.category);
+  const name = checkedName(given.name);
+  const poster = given.poster === undefined ? undefined : inputFile(given.poster, 'poster');
+  given.parts.forEach((f, i) => inputFile(f, `part ${i + 1}`));
+  const visibility = given.hidden
     ? TitleVisibility.hidden
-    : spec.parts.length > 0
+    : given.parts.length > 0
       ? TitleVisibility.waiting
       : TitleVisibility.shown;
   const id = await editor.addTitle({
     categoryId: category,
     name,
-    membersOnly: spec.membersOnly,
+    membersOnly: given.membersOnly,
     visibility,
   });
   if (poster !== undefined) {
@@ -156,7 +156,7 @@ export async function addTitle(
       throw err;
     }
   }
-  const parts = await addParts(work, id, spec.parts);
+  const parts = await addParts(work, id, given.parts);
   return { id, parts };
 }
 
