@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openStorage } from '../src/db/database.ts';
+import { CatalogueEditor } from '../src/store/catalogue-editor.ts';
 import { runAdmin } from '../src/admin/run-admin.ts';
 import type { CatalogueSettings } from '../src/admin/catalogue-setup.ts';
 import { progressLine } from '../src/admin/progress.ts';
@@ -291,6 +293,19 @@ describe('changing a title', () => {
     const [again] = (await server.api(`move/${id}`, me)).body.part as string[];
     expect(again).toBe(free);
     expect((await fetch(again)).status).toBe(200);
+  });
+
+  it('gives titles added at the same moment ids of their own', async () => {
+    const { server } = await setup();
+    const store = await openStorage(server.storage);
+    onTestFinished(() => store.close());
+    const editor = new CatalogueEditor(store.sql);
+    const ids = await Promise.all(
+      ['a', 'b', 'c', 'd', 'e'].map((name) =>
+        editor.addTitle({ categoryId: 1, name, membersOnly: false, visibility: 0 }),
+      ),
+    );
+    expect(new Set(ids).size).toBe(5);
   });
 
   it('removes a part or a whole title with its own files, and no file put there by hand', async () => {

@@ -113,28 +113,32 @@ export class CatalogueEditor {
    * files might linger in a cache).
    */
   async addTitle(fields: TitleFields): Promise<number> {
-    const top = await this.db
-      .selectFrom('titles')
-      .select((eb) => [eb.fn.max('id').as('id')])
-      .executeTakeFirst();
-    const last = await this.db
-      .selectFrom('titles')
-      .select((eb) => [eb.fn.max('position').as('position')])
-      .where('category_id', '=', fields.categoryId)
-      .executeTakeFirst();
-    const id = Number(top?.id ?? 0) + 1;
-    await this.db
-      .insertInto('titles')
-      .values({
-        id,
-        category_id: fields.categoryId,
-        name: fields.name,
-        members_only: fields.membersOnly ? 1 : 0,
-        hidden: fields.visibility,
-        position: Number(last?.position ?? 0) + 1,
-      })
-      .execute();
-    return id;
+    // Two operators adding at once may pick the same id: the second takes the next.
+    for (;;) {
+      const top = await this.db
+        .selectFrom('titles')
+        .select((eb) => [eb.fn.max('id').as('id')])
+        .executeTakeFirst();
+      const last = await this.db
+        .selectFrom('titles')
+        .select((eb) => [eb.fn.max('position').as('position')])
+        .where('category_id', '=', fields.categoryId)
+        .executeTakeFirst();
+      const id = Number(top?.id ?? 0) + 1;
+      const added = await this.db
+        .insertInto('titles')
+        .values({
+          id,
+          category_id: fields.categoryId,
+          name: fields.name,
+          members_only: fields.membersOnly ? 1 : 0,
+          hidden: fields.visibility,
+          position: Number(last?.position ?? 0) + 1,
+        })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) return id;
+    }
   }
 
   /** Changes the fields given. */
@@ -208,6 +212,17 @@ export class CatalogueEditor {
       .where('source', '=', source)
       .executeTakeFirst();
     return Number(done.numUpdatedRows) > 0;
+  }
+
+  /** Marks a part failed, if it is still encoding (a job given up after its tries). */
+  async failEncoding(titleId: number, source: string, note: string): Promise<void> {
+    await this.db
+      .updateTable('parts')
+      .set({ state: 'failed', note })
+      .where('title_id', '=', titleId)
+      .where('source', '=', source)
+      .where('state', '=', 'encoding')
+      .execute();
   }
 
   /** Points a part at its stream's new place (moved into the members' area or out of it). */

@@ -1,5 +1,6 @@
 import { Queue, Worker, type Job } from 'bullmq';
 import { Redis } from 'ioredis';
+import { CatalogueEditor } from '../../store/catalogue-editor.ts';
 import {
   runEncodeJob,
   type EncodeJob,
@@ -125,6 +126,14 @@ export function startWorker(
     },
   );
   worker.on('error', (err) => events.error?.(err));
+  // A job given up for good (its tries spent, or its workers died once too often) leaves its
+  // part failed with the reason, not encoding for ever.
+  worker.on('failed', (job, err) => {
+    if (!job || job.attemptsMade < (job.opts.attempts ?? 1)) return;
+    void new CatalogueEditor(ctx.db)
+      .failEncoding(job.data.titleId, job.data.source, err.message)
+      .catch((e: Error) => events.error?.(e));
+  });
   return {
     close: async () => {
       await worker.close();
