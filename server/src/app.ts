@@ -288,7 +288,7 @@ async function assemble(
   app.get('/config.json', async (_req, reply) =>
     reply.header('cache-control', 'no-cache').send(o.clientConfig),
   );
-  registerPosterRoute(app, services.catalogue);
+  registerPosterRoute(app, services.catalogue, o.mediaDir);
   registerDevRoutes(app, services, opts, o);
   await registerProviderRoutes(app, services, metrics, o);
   await registerFiles(app, services, o);

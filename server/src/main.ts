@@ -81,6 +81,7 @@ async function main(): Promise<void> {
     host,
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : undefined,
     appDir: env.APP_DIR ? resolve(env.APP_DIR) : undefined,
+    mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : undefined,
     publicAddress: env.PUBLIC_ADDRESS || undefined,
     production,
     devRoutes: parseDevRoutes(env),

@@ -206,6 +206,28 @@ function withoutInsertionOrder(shape: Shape): Shape {
   return rest;
 }
 
+/**
+ * The columns that steps after the old stores' versions add to tables that hold rows, with the
+ * value each takes on an old row. A row is kept when its old columns are, and the new ones hold
+ * these values.
+ */
+const LATER_COLUMNS: Record<string, Record<string, unknown>> = {
+  titles: { poster: null, hidden: 0 },
+  parts: { state: 'ready', note: null },
+};
+
+/** An upgraded row as the old store had it, once its later columns hold what they should. */
+function withoutLaterColumns(table: string, row: Record<string, unknown>) {
+  const later = LATER_COLUMNS[table] ?? {};
+  const rest = { ...row };
+  for (const [column, value] of Object.entries(later)) {
+    if (!(column in row)) continue;
+    expect([table, column, row[column]]).toEqual([table, column, value]);
+    delete rest[column];
+  }
+  return rest;
+}
+
 // ---- Stores of the tests' own ----------------------------------------------------------------
 
 /** A fresh SQLite file, migrated by this server. */
@@ -275,7 +297,13 @@ describe.skipIf(onPostgres)("an older server's SQLite file, at version 3", () =>
       .pluck()
       .all() as string[];
     return Object.fromEntries(
-      tables.map((t) => [t, db.prepare(`SELECT rowid AS "rowid", * FROM ${t} ORDER BY 1`).all()]),
+      tables.map((t) => [
+        t,
+        db
+          .prepare(`SELECT rowid AS "rowid", * FROM ${t} ORDER BY 1`)
+          .all()
+          .map((row) => withoutLaterColumns(t, row as Record<string, unknown>)),
+      ]),
     );
   }
 
@@ -327,6 +355,9 @@ describe.runIf(onPostgres)("an older server's PostgreSQL database, at version 2"
         const rows = await client.query<{ row: string }>(
           `SELECT row_to_json(t)::text AS row FROM public.${name} t ORDER BY 1`,
         );
+        for (const r of rows.rows) {
+          r.row = JSON.stringify(withoutLaterColumns(name, JSON.parse(r.row)));
+        }
         all[name] = rows.rows.map((r) => r.row);
       }
       return all;

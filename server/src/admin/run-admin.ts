@@ -10,6 +10,8 @@ import {
 import { openStorage, type StorageSettings } from '../db/database.ts';
 import { storeFileCommand, STORE_FILE_USAGE } from './store-files.ts';
 import { membershipEndText } from '../services/membership.ts';
+import { catalogueWork, type CatalogueSettings } from './catalogue-setup.ts';
+import { CATALOGUE_COMMANDS, CATALOGUE_USAGE, runCatalogueCommand } from './catalogue-commands.ts';
 
 /** How to call the operator commands. */
 export const USAGE = `Operator commands (the data folder is DATA_DIR, by default server/data; the
@@ -19,14 +21,17 @@ export const USAGE = `Operator commands (the data folder is DATA_DIR, by default
   npm run admin -- grant-vip <phone> <days>
   npm run admin -- logout <phone>        (ends every session of that account)
   npm run admin -- set-about <text>      ("\\n" in the text starts a new line)
-${STORE_FILE_USAGE}`;
+${STORE_FILE_USAGE}
+The catalogue (MEDIA_DIR is the shared media folder, by default server/media; each command
+  explains itself with --help):
+${CATALOGUE_USAGE}`;
 
 /**
  * Runs one operator command against the server's store (the SQLite file in the data folder, or
  * its PostgreSQL database); returns what to print.
  */
 export async function runAdmin(
-  where: StorageSettings,
+  where: StorageSettings & CatalogueSettings,
   args: string[],
   now = Date.now(),
 ): Promise<string> {
@@ -35,7 +40,11 @@ export async function runAdmin(
   const fileCommand = storeFileCommand(command);
   if (fileCommand) return fileCommand(where, rest);
   const db = await openStorage(where);
+  const catalogue = catalogueWork(db, where);
   try {
+    if (command !== undefined && Object.hasOwn(CATALOGUE_COMMANDS, command)) {
+      return await runCatalogueCommand(catalogue.work, command, rest);
+    }
     switch (command) {
       case 'maintenance': {
         if (rest[0] !== 'on' && rest[0] !== 'off') throw new AdminError(USAGE);
@@ -66,6 +75,7 @@ export async function runAdmin(
         throw new AdminError(USAGE);
     }
   } finally {
+    await catalogue.close();
     await db.close();
   }
 }

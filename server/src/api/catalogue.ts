@@ -76,7 +76,7 @@ export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
         const lastPage = Math.max(1, Math.ceil(count / pageSize));
         const list = titles.map((t) => ({
           id: t.id,
-          image: posterAddress(origin, t.id),
+          image: posterAddress(origin, t.id, t.poster),
           text: t.name,
         }));
         return { status: true, list, page: lastPage, page_index: page };
@@ -95,7 +95,7 @@ export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
         return {
           id: title.id,
           text: title.name,
-          image: posterAddress(origin, title.id),
+          image: posterAddress(origin, title.id, title.poster),
           type: title.caption,
           vip: title.membersOnly,
           part: title.parts.map((p) =>

@@ -154,6 +154,21 @@ export const steps: readonly Step[] = [
   },
   // SQLite catches up with PostgreSQL's first step: from here on both have the same schema.
   { version: 4, up: (db, engine) => run(db, engine === 'sqlite' ? [EXPIRY_INDEX] : []) },
+  // Content added by the operator: a title may carry a poster of its own (the revision of its
+  // files under the media folder; none draws one from the name) and be hidden while it is made
+  // ready; a part is shown only once its stream has been encoded and checked. Parts already
+  // there were made by hand and play as they are.
+  {
+    version: 5,
+    up: (db) =>
+      run(db, [
+        'ALTER TABLE titles ADD COLUMN poster TEXT',
+        'ALTER TABLE titles ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0',
+        `ALTER TABLE parts ADD COLUMN state TEXT NOT NULL DEFAULT 'ready'
+  CHECK (state IN ('encoding', 'ready', 'failed'))`,
+        'ALTER TABLE parts ADD COLUMN note TEXT',
+      ]),
+  },
 ];
 
 /** The newest schema version this server knows. */

@@ -10,8 +10,19 @@ export interface Tables {
     name: string;
     members_only: number;
     position: number;
+    /** The revision of the title's own poster files; null: a poster drawn from the name. */
+    poster: Defaulted<string | null>;
+    hidden: Defaulted<number>;
   };
-  parts: { title_id: number; position: number; kind: 'media' | 'wx'; source: string };
+  parts: {
+    title_id: number;
+    position: number;
+    kind: 'media' | 'wx';
+    source: string;
+    state: Defaulted<PartState>;
+    /** Why the part failed, for the operator. */
+    note: Defaulted<string | null>;
+  };
   wx_links: { key: string; media_path: string };
   users: {
     id: GeneratedId;
@@ -50,6 +61,9 @@ export interface Tables {
     published_at: number;
   };
 }
+
+/** A part's stream: being encoded, playable, or refused by the encoder or its checks. */
+export type PartState = 'encoding' | 'ready' | 'failed';
 
 type GeneratedId = Generated<number>;
 type Defaulted<T> = ColumnType<T, T | undefined, T>;

@@ -12,6 +12,8 @@ export interface Category {
 export interface TitleSummary {
   id: number;
   name: string;
+  /** The revision of its own poster; null when the poster is drawn from the name. */
+  poster: string | null;
 }
 
 /** A title with what its detail screen shows. */
@@ -39,22 +41,24 @@ export class CatalogueStore {
     return this.categoryRows().where('caption', '=', caption).executeTakeFirst();
   }
 
-  /** How many titles a category holds. */
+  /** How many titles a category shows (a hidden title is not counted). */
   async countTitles(categoryId: number): Promise<number> {
     const row = await this.db
       .selectFrom('titles')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('category_id', '=', categoryId)
+      .where('hidden', '=', 0)
       .executeTakeFirst();
     return Number(row?.n ?? 0);
   }
 
-  /** The titles of one page (`page` counts from 1). */
+  /** The shown titles of one page (`page` counts from 1). */
   page(categoryId: number, page: number, size: number): Promise<TitleSummary[]> {
     return this.db
       .selectFrom('titles')
-      .select(['id', 'name'])
+      .select(['id', 'name', 'poster'])
       .where('category_id', '=', categoryId)
+      .where('hidden', '=', 0)
       .orderBy('position')
       .orderBy('id')
       .limit(size)
@@ -62,24 +66,30 @@ export class CatalogueStore {
       .execute();
   }
 
-  /** A title with its parts, in part order. */
+  /**
+   * A shown title with its playable parts, in part order: a hidden title is not there, and a
+   * part still encoding or failed is left out.
+   */
   async title(id: number): Promise<TitleDetail | undefined> {
     const row = await this.db
       .selectFrom('titles as t')
       .innerJoin('categories as c', 'c.id', 't.category_id')
-      .select(['t.id', 't.name', 't.members_only as membersOnly', 'c.caption'])
+      .select(['t.id', 't.name', 't.poster', 't.members_only as membersOnly', 'c.caption'])
       .where('t.id', '=', id)
+      .where('t.hidden', '=', 0)
       .executeTakeFirst();
     if (!row) return undefined;
     const parts = await this.db
       .selectFrom('parts')
       .select(['kind', 'source'])
       .where('title_id', '=', id)
+      .where('state', '=', 'ready')
       .orderBy('position')
       .execute();
     return {
       id: row.id,
       name: row.name,
+      poster: row.poster,
       membersOnly: row.membersOnly === 1,
       caption: row.caption,
       parts,
