@@ -371,7 +371,7 @@ describe('importing a manifest', () => {
         '  - { category: karton, name: يوشۇرۇن, hidden: true }',
       ].join('\n'),
     );
-    const first = await runAdmin(where, ['import', manifest]);
+    const first = await runAdmin(where, ['import-catalogue', manifest]);
     const ids = [...first.matchAll(/added title (\d+)/g)].map((m) => Number(m[1]));
     expect(ids).toHaveLength(3);
     expect(first.match(/: ready/g)).toHaveLength(3);
@@ -384,7 +384,7 @@ describe('importing a manifest', () => {
     expect(b.body.part).toHaveLength(2);
     expect(hidden.body).toEqual({ code: 404 });
 
-    const again = await runAdmin(where, ['import', manifest]);
+    const again = await runAdmin(where, ['import-catalogue', manifest]);
     expect(again.match(/skipped/g)).toHaveLength(3);
     const count = await queryStore(
       server.storage,
@@ -436,7 +436,7 @@ describe('importing a manifest', () => {
       const manifest = join(dir, 'm', `catalogue.${kind}`);
       writeFileSync(manifest, body);
       const before = await queryStore(server.storage, 'SELECT count(*) AS n FROM titles');
-      await expect(runAdmin(where, ['import', manifest])).rejects.toThrow(message);
+      await expect(runAdmin(where, ['import-catalogue', manifest])).rejects.toThrow(message);
       expect(await queryStore(server.storage, 'SELECT count(*) AS n FROM titles')).toEqual(before);
     },
   );

@@ -147,8 +147,8 @@ export const CATALOGUE_COMMANDS: Record<string, Command> = {
       return `title ${id} removed`;
     },
   },
-  import: {
-    usage: `import <manifest.json | manifest.yaml>
+  'import-catalogue': {
+    usage: `import-catalogue <manifest.json | manifest.yaml>
   Adds every title a manifest lists, after checking the whole of it: its fields, its categories,
   and that every file it names (relative to the manifest's folder, and inside it) is there. A
   title whose category already holds one of that name is skipped, so an import can be run again.`,

@@ -42,7 +42,16 @@ export function observe(
       everSeen: true,
     });
   }
-  if (event.type === 'tick' && event.frames && s.element === 'broken' && s.phase !== 'failed') {
+  // A frame decoded where the element stands (a new load shows the picture at its target from
+  // what it holds) is no proof of life: the picture must move on.
+  const onward = event.position > s.position + NUDGE_S;
+  if (
+    event.type === 'tick' &&
+    event.frames &&
+    onward &&
+    s.element === 'broken' &&
+    s.phase !== 'failed'
+  ) {
     // Said to be dead, yet its picture moves: the element lives, and playback goes on in it.
     s = set(s, { element: 'open', elementAt: now });
   }
@@ -64,11 +73,7 @@ export function observe(
       gapTo: gapAhead(position, event.buffered),
       dataTo: dataEnd(position, event.buffered),
     });
-    // Only an element that still loads proves its data: one that failed (a request refused)
-    // still reports what it held, which would not play for want of what comes after it.
-    if (!next.dataHere && next.element === 'open' && holdsData(position, event.buffered)) {
-      next = set(next, { dataHere: true });
-    }
+    if (!next.dataHere && holdsData(position, event.buffered)) next = set(next, { dataHere: true });
     if (event.frames) next = set(next, { pictureSeen: true, everSeen: true, movedAt: now });
     else if (!next.pictureSeen && played && next.visible && moved <= 2.5) {
       next = set(next, { unseen: next.unseen + moved });

@@ -683,22 +683,31 @@ describe('natively, a spot where reopens open but never play', () => {
     },
   );
 
-  it('is not a reason to leap that a failed element still reports the data it held', () => {
-    // A reopen opens, then its next request is refused: the element errs with the data around
-    // the playhead still in its buffered ranges, which will not play without what follows.
-    const run = playing('native');
-    run.send({ type: 'error', kind: 'network' });
-    const ats: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      const open = run.tickUntil('open', run.now + 20_000, { buffered: [[0, 60]] });
-      if (!open) break;
-      ats.push(open.at);
-      run.send({ type: 'opened', attempt: open.attempt, duration: LENGTH });
+  it.each([
+    ['its buffered ranges', false],
+    ['the frame it decodes where it stands', true],
+  ])(
+    'is not a reason to leap that a failed element still shows the data it held: %s',
+    (_name, frames) => {
+      // A reopen opens, then its next request is refused: the element errs with the data around
+      // the playhead still in its buffered ranges (and a new load decodes the picture at its
+      // target from it), which will not play without what follows.
+      const run = playing('native');
       run.send({ type: 'error', kind: 'network' });
-    }
-    expect(ats.length).toBeGreaterThan(1);
-    expect(new Set(ats)).toEqual(new Set([10]));
-  });
+      const ats: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const open = run.tickUntil('open', run.now + 20_000, { buffered: [[0, 60]] });
+        if (!open) break;
+        ats.push(open.at);
+        // Opened, and refused a moment later: too soon for another open, the element stays dead.
+        run.send({ type: 'opened', attempt: open.attempt, duration: LENGTH }, run.now + 5);
+        run.send({ type: 'error', kind: 'network' }, run.now + 10);
+        if (frames) run.tick(run.now + 1000, { buffered: [[0, 60]], frames: true });
+      }
+      expect(ats.length).toBeGreaterThan(1);
+      expect(new Set(ats)).toEqual(new Set([10]));
+    },
+  );
 
   it('is not a reason to leap while the network is down: what never opens is retried in place', () => {
     const run = playing('native');
