@@ -12,6 +12,8 @@ import { DIST } from './servers';
 export interface System {
   url: string;
   dataDir: string;
+  /** The media folder the server serves and the catalogue's commands write into. */
+  mediaDir: string | undefined;
   /** Opens the app. */
   open(): Promise<void>;
   /** The newest code the development sender sent to `phone`. */
@@ -59,19 +61,38 @@ export async function startTestServer(name: string, options: ServerOptions = {})
   };
 }
 
-export const test = base.extend<{ system: System }>({
-  system: async ({ page }, use) => {
+/** What a test may set with `test.use`. */
+export interface SystemOptions {
+  /**
+   * A fresh media folder for this test, served and written by the catalogue's commands, so
+   * that the titles a test adds leave the shared `server/media` alone. The seeded titles' clips
+   * and the home's pictures are not in it.
+   */
+  ownMedia: boolean;
+}
+
+// What the commands tell while they encode stays out of the test's output.
+const QUIET = { isTTY: false, write: () => true };
+
+export const test = base.extend<{ system: System } & SystemOptions>({
+  ownMedia: [false, { option: true }],
+  system: async ({ page, ownMedia }, use) => {
     let ahead = 0;
-    const server = await startTestServer('system', { clock: () => Date.now() + ahead });
+    const mediaDir = ownMedia ? mkdtempSync(join(tmpdir(), 'e2e-media-')) : undefined;
+    const server = await startTestServer('system', {
+      clock: () => Date.now() + ahead,
+      mediaDir,
+    });
     const { dataDir } = server;
     await use({
       url: server.url,
       dataDir,
+      mediaDir,
       open: async () => {
         await page.goto(server.url + '/');
       },
       codeFor: server.codeFor,
-      admin: (...args) => runAdmin({ dataDir }, args),
+      admin: (...args) => runAdmin({ dataDir, mediaDir, progress: QUIET }, args),
       async logIn(phone) {
         const identity = await loginThroughApi(server.url, phone);
         await page.goto(server.url + '/config.json');
@@ -93,6 +114,7 @@ export const test = base.extend<{ system: System }>({
     // whatever connection is left (a test's own fetches), so closing never waits on a client.
     await page.close();
     await server.close();
+    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
   },
 });
 

@@ -19,6 +19,7 @@ import {
   type Identity,
   type TestServer,
 } from './support.ts';
+import { samplePoster, sampleVideo } from './sample-media.ts';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -35,35 +36,6 @@ const TINY: EncoderSettings = {
   preset: 'ultrafast',
   audioKbps: 32,
 };
-
-/** A test video made by ffmpeg: `seconds` long, 160 × 96, with a tone. */
-async function video(dir: string, name: string, seconds: number): Promise<string> {
-  const file = join(dir, name);
-  await run('ffmpeg', [
-    ...[
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc2=size=160x96:rate=25:duration=${seconds}`,
-    ],
-    ...['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=22050:duration=${seconds}`],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
-    ...['-shortest', file],
-  ]);
-  return file;
-}
-
-/** A poster picture of a shape other than the poster's, so that it must be cropped. */
-async function picture(dir: string, format: 'png' | 'webp'): Promise<string> {
-  const file = join(dir, `poster.${format}`);
-  await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3060c0' } })
-    .toFormat(format)
-    .toFile(file);
-  return file;
-}
 
 interface Setup {
   server: TestServer;
@@ -119,9 +91,9 @@ describe('adding a title from files', () => {
   it('lists it with its own poster and both parts playable as a ladder never taller than the source', async () => {
     const { server, me, where, dir } = await setup();
     const [poster, first, second] = await Promise.all([
-      picture(dir, 'png'),
-      video(dir, 'one.mp4', 2),
-      video(dir, '-two.mp4', 3),
+      samplePoster(dir, 'png'),
+      sampleVideo(dir, 'one.mp4', 2),
+      sampleVideo(dir, '-two.mp4', 3),
     ]);
     const out = await runAdmin(where, [
       'add-title',
@@ -164,7 +136,7 @@ describe('adding a title from files', () => {
     const env = storageEnv(server.dataDir);
     delete env.REDIS_URL;
     // Longer than one of the default settings' 4-second segments.
-    const file = await video(dir, 'one.mp4', 5);
+    const file = await sampleVideo(dir, 'one.mp4', 5);
     const args = ['add-title', '--category', 'kino', '--name', 'بۇيرۇق', file];
     const { stdout, stderr } = await run(
       process.execPath,
@@ -180,7 +152,7 @@ describe('adding a title from files', () => {
   it('puts a members-only title under members/, where only signed addresses reach it', async () => {
     const { server, me, where, dir } = await setup();
     await runAdmin(where, ['grant-vip', '13800000021', '3'], server.clock.now());
-    const file = await video(dir, 'one.mp4', 2);
+    const file = await sampleVideo(dir, 'one.mp4', 2);
     const out = await runAdmin(where, [
       'add-title',
       '--category',
@@ -218,7 +190,7 @@ describe('adding a title from files', () => {
     expect(await runAdmin(where, ['title', String(id)])).toContain('part 1: failed');
 
     // A part that does play, added later, shows the title with that part alone.
-    await runAdmin(where, ['add-part', String(id), await video(dir, 'good.mp4', 2)]);
+    await runAdmin(where, ['add-part', String(id), await sampleVideo(dir, 'good.mp4', 2)]);
     expect((await server.api(`move/${id}`, me)).body.part).toHaveLength(1);
   });
 
@@ -231,7 +203,7 @@ describe('adding a title from files', () => {
       '--name',
       'يوشۇرۇن',
       '--poster',
-      await picture(dir, 'webp'),
+      await samplePoster(dir, 'webp'),
     ]);
     const id = Number(/added title (\d+)/.exec(out)?.[1]);
     const shown = await server.api(`move/${id}`, me);
@@ -275,7 +247,7 @@ describe('changing a title', () => {
       'kino',
       '--name',
       'ئالماش',
-      await video(dir, 'one.mp4', 2),
+      await sampleVideo(dir, 'one.mp4', 2),
     ]);
     const id = Number(/added title (\d+)/.exec(out)?.[1]);
     const [free] = (await server.api(`move/${id}`, me)).body.part as string[];
@@ -320,9 +292,9 @@ describe('changing a title', () => {
       '--name',
       'ئۆچۈر',
       '--poster',
-      await picture(dir, 'png'),
-      await video(dir, 'one.mp4', 2),
-      await video(dir, 'two.mp4', 2),
+      await samplePoster(dir, 'png'),
+      await sampleVideo(dir, 'one.mp4', 2),
+      await sampleVideo(dir, 'two.mp4', 2),
     ]);
     const id = Number(/added title (\d+)/.exec(out)?.[1]);
     await queryStore(
@@ -353,10 +325,10 @@ describe('importing a manifest', () => {
     const { server, me, where, dir } = await setup();
     mkdirSync(join(dir, 'films'));
     await Promise.all([
-      picture(dir, 'png'),
-      video(dir, 'films/a.mp4', 2),
-      video(dir, 'films/b1.mp4', 2),
-      video(dir, 'films/b2.mp4', 2),
+      samplePoster(dir, 'png'),
+      sampleVideo(dir, 'films/a.mp4', 2),
+      sampleVideo(dir, 'films/b1.mp4', 2),
+      sampleVideo(dir, 'films/b2.mp4', 2),
     ]);
     const manifest = join(dir, 'catalogue.yaml');
     writeFileSync(
