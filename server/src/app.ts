@@ -43,6 +43,7 @@ import { loadCodeKey } from './security/code-key.ts';
 import { privateFolder } from './security/file-modes.ts';
 import type { KeyLog } from './security/key-files.ts';
 import { MediaSigner, signingKey } from './security/media-signing.ts';
+import { jobCountsReader } from './services/encoding/queue.ts';
 import { checkKeyAgreement, type SharedKeys } from './services/key-agreement.ts';
 import { isMember } from './services/membership.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options.ts';
@@ -217,6 +218,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   }
 }
 
+/** A scrape waits no longer than this for the queue's job counts, and shows none without them. */
+const JOB_COUNTS_TIMEOUT_MS = 500;
+
 /** The Redis of the limits that instances share, and the fallback for when it is gone. */
 interface SharedCounters {
   redis: Redis;
@@ -254,8 +258,12 @@ async function assemble(
     redis,
     fallback: new RedisFallback(redis, o.clock, { warn: (m) => app.log.warn(m) }, o.redisFallback),
   };
+  // The workers' queue lives on the same Redis: its jobs show in the figures.
+  const jobCounts = redis && jobCountsReader(redis, o.redisPrefix, JOB_COUNTS_TIMEOUT_MS);
+  if (jobCounts) metrics.jobCounts(jobCounts.read);
   app.addHook('onClose', async () => {
     shared?.fallback.close();
+    await jobCounts?.close();
     redis?.disconnect();
     await storage.close();
   });

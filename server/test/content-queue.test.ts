@@ -1,13 +1,17 @@
+import { Queue, Worker } from 'bullmq';
+import { Redis } from 'ioredis';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import { runAdmin } from '../src/admin/run-admin.ts';
 import { openStorage } from '../src/db/database.ts';
-import { QueueJobs, startWorker } from '../src/services/encoding/queue.ts';
+import { bullPrefix, QUEUE, QueueJobs, startWorker } from '../src/services/encoding/queue.ts';
 import { DEFAULT_ENCODER } from '../src/services/encoding/settings.ts';
 import { CatalogueEditor, TitleVisibility } from '../src/store/catalogue-editor.ts';
+import { startRedis } from '../../scripts/local-services.mjs';
 import { onPostgres, queryStore, startTestServer, storageEnv, tempDir } from './support.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -145,4 +149,71 @@ describe.runIf(onPostgres)('encoding on the queue', () => {
     const [master] = (await server.api(`move/${id}`, me)).body.part as string[];
     expect((await fetch(master)).status).toBe(200);
   }, 60_000);
+
+  it('shows the jobs in /metrics by state: one queued by the admin command waits, one given up fails', async () => {
+    const mediaDir = tempDir();
+    const server = await startTestServer({ mediaDir });
+    const queue = {
+      redisUrl: inject('redisUrl'),
+      redisPrefix: `${server.storage.databaseSchema}:`,
+    };
+    const jobs = async (url = server.url) => {
+      const text = await (await fetch(`${url}/metrics`)).text();
+      return Object.fromEntries(
+        [...text.matchAll(/^vod_jobs\{state="(\w+)"\} (\d+)$/gm)].map(([, s, n]) => [s, Number(n)]),
+      );
+    };
+    const none = { waiting: 0, active: 0, completed: 0, failed: 0, delayed: 0 };
+    expect(await jobs()).toEqual(none);
+
+    const out = await runAdmin({ ...server.storage, mediaDir, jobs: () => new QueueJobs(queue) }, [
+      'add-title',
+      '--category',
+      'kino',
+      '--name',
+      'سان',
+      video(tempDir(), 'a.mp4'),
+    ]);
+    expect(out).toContain(': queued');
+    expect(await jobs()).toEqual({ ...none, waiting: 1 });
+
+    // A job with a single try, and a worker whose every job throws: that one fails for good, the
+    // admin command's job (three tries) waits out its first backoff.
+    const connection = new Redis(queue.redisUrl, { maxRetriesPerRequest: null });
+    onTestFinished(() => connection.disconnect());
+    const own = new Queue(QUEUE, { connection, prefix: bullPrefix(queue) });
+    onTestFinished(() => own.close());
+    await own.add('encode', { titleId: 0, source: 'x', input: 'x' }, { attempts: 1 });
+    const worker = new Worker(QUEUE, () => Promise.reject(new Error('the encoder broke')), {
+      connection,
+      prefix: bullPrefix(queue),
+    });
+    let failures = 0;
+    worker.on('failed', () => failures++);
+    await until(async () => (failures >= 2 ? true : undefined), 'both jobs to fail a try');
+    await worker.close();
+    expect(await jobs()).toEqual({ ...none, failed: 1, delayed: 1 });
+
+    const alone = await startTestServer({ redisUrl: undefined });
+    expect(await jobs(alone.url)).toEqual({});
+  });
+
+  it('answers a scrape without the job counts while Redis does not answer', async () => {
+    const redis = await startRedis({ dir: tmpdir() });
+    const resume = () => process.kill(redis.pid, 'SIGCONT');
+    onTestFinished(async () => {
+      resume();
+      await redis.stop();
+    });
+    const server = await startTestServer({ redisUrl: redis.url });
+    const scrape = async () => (await fetch(`${server.url}/metrics`)).text();
+    expect(await scrape()).toMatch(/^vod_jobs\{state="waiting"\} 0$/m);
+
+    // Stopped, not gone: its connection stays open and no command is ever answered.
+    process.kill(redis.pid, 'SIGSTOP');
+    const text = await scrape();
+    resume();
+    expect(text).toMatch(/^vod_db_pool_size \d+$/m);
+    expect(text).not.toMatch(/^vod_jobs\{/m);
+  });
 });

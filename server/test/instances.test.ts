@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished, vi } from 'vitest';
 import type { StorageSettings } from '../src/db/database.ts';
 import { DEFAULT_RATE_LIMITS } from '../src/options.ts';
+import { startRedis } from '../../scripts/local-services.mjs';
 import { startProxy, type Proxy } from './proxy.ts';
 import { days, onPostgres, queryStore, type Identity } from './support.ts';
 
@@ -267,6 +269,57 @@ function startPolling(base: string, tvs: Tv[]) {
   };
 }
 
+/** Whether the instance counts its limits alone (Redis out of reach), by its own figures. */
+async function countsAlone(instance: Instance): Promise<boolean> {
+  const { body } = await call(`${instance.url}/metrics`);
+  const value = /^vod_limiter_fallback (\d)$/m.exec(String(body.text))?.[1];
+  if (value === undefined) throw new Error('no vod_limiter_fallback in /metrics');
+  return value === '1';
+}
+
+/** The statuses of `times` catalogue requests from `address`, one after the other. */
+async function burst(bases: string[], address: string, times: number): Promise<number[]> {
+  const who = { address, device: `burst-${address}`, phone: '' };
+  const statuses = [];
+  for (let i = 0; i < times; i++) {
+    statuses.push((await api(bases[i % bases.length], who, 'himage')).status);
+  }
+  return statuses;
+}
+
+/**
+ * A few TVs asking for the home's pictures every ~100 ms through the proxy. Each moves to
+ * another address every few requests, so the load never spends a per-minute budget of its own
+ * (an address comes round again after 250 moves, well past the minute): every answer but 200
+ * is a fault.
+ */
+function startLoad(base: string, count: number, perAddress: number) {
+  let stopped = false;
+  const replies = Array.from({ length: count }, () => [] as (number | string)[]);
+  const loops = replies.map(async (list, i) => {
+    for (let n = 0; !stopped; n++) {
+      const address = `127.0.${20 + i}.${1 + (Math.floor(n / perAddress) % 250)}`;
+      const who = { address, device: `load-${i}`, phone: '' };
+      try {
+        list.push((await api(base, who, 'himage')).status);
+      } catch (err) {
+        list.push((err as Error).message);
+      }
+      await delay(POLL_EVERY_MS);
+    }
+  });
+  return {
+    replies,
+    /** Whether every TV has had `n` more replies than `since` (a count per TV). */
+    past: (since: number[], n: number) => replies.every((list, i) => list.length >= since[i] + n),
+    counts: () => replies.map((list) => list.length),
+    stop: async () => {
+      stopped = true;
+      await Promise.all(loops);
+    },
+  };
+}
+
 describe.runIf(onPostgres)('two instances behind one proxy', { timeout: 90_000 }, () => {
   describe('on one store', () => {
     let cluster: Cluster;
@@ -467,5 +520,73 @@ describe.runIf(onPostgres)('two instances behind one proxy', { timeout: 90_000 }
     expect(code).toBe(0);
     expect(polling.polls.flat().filter((p) => !answered(p))).toEqual([]);
     expect((await call(`${b.url}/ready`)).body).toEqual({ ready: true });
+  });
+
+  it('serve on through a Redis outage under load: each counts the limits alone, then shares them again', async () => {
+    const limit = 10;
+    let redis = await startRedis({ dir: tmpdir() });
+    onTestFinished(() => redis.stop());
+    const port = Number(new URL(redis.url).port);
+    const cluster = await startCluster({
+      REDIS_URL: redis.url,
+      API_LIMIT_PER_MINUTE: String(limit),
+    });
+    onTestFinished(() => cluster.stop());
+    const [a, b] = cluster.instances;
+    const bases = cluster.instances.map((i) => i.url);
+    // Any readiness check that takes an instance out of the rotation, with the status that did.
+    const outOfRotation: (number | null)[] = [];
+    for (const url of bases) {
+      void cluster.proxy.whenReady(url, false).then((status) => outOfRotation.push(status));
+    }
+    const load = startLoad(cluster.proxy.url, 4, limit / 2);
+    await until(() => load.past([0, 0, 0, 0], 2));
+
+    await redis.stop();
+    await vi.waitFor(
+      async () =>
+        expect(await Promise.all(cluster.instances.map(countsAlone))).toEqual([true, true]),
+      { timeout: 10_000, interval: 20 },
+    );
+    const during = load.counts();
+    // Each instance keeps a budget of its own: a client spends one on each.
+    expect(await burst([a.url], '127.0.4.1', limit + 1)).toEqual([
+      ...Array<number>(limit).fill(200),
+      429,
+    ]);
+    expect(await burst([b.url], '127.0.4.1', limit + 1)).toEqual([
+      ...Array<number>(limit).fill(200),
+      429,
+    ]);
+    // Through the proxy too: answered or refused by the instance, never turned away.
+    const proxied = await burst([cluster.proxy.url], '127.0.4.2', 2 * limit + 4);
+    expect(proxied.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+    expect(proxied.slice(0, limit).every((s) => s === 200)).toBe(true);
+    await until(() => load.past(during, 3));
+
+    redis = await startRedis({ dir: tmpdir(), port });
+    await vi.waitFor(
+      async () =>
+        expect(await Promise.all(cluster.instances.map(countsAlone))).toEqual([false, false]),
+      { timeout: 10_000, interval: 20 },
+    );
+    const after = load.counts();
+    // One budget across both again: the request past it is refused whichever instance it reaches.
+    expect(await burst(bases, '127.0.4.3', limit + 2)).toEqual([
+      ...Array<number>(limit).fill(200),
+      429,
+      429,
+    ]);
+    await until(() => load.past(after, 3));
+    await load.stop();
+
+    const client = new Redis(redis.url);
+    onTestFinished(() => client.disconnect());
+    expect((await client.keys('*rate:*')).length).toBeGreaterThan(0);
+    expect(load.replies.flat().filter((s) => s !== 200)).toEqual([]);
+    expect(outOfRotation).toEqual([]);
+    expect(
+      await Promise.all(bases.map(async (url) => (await call(`${url}/ready`)).status)),
+    ).toEqual([200, 200]);
   });
 });

@@ -102,6 +102,9 @@ export class ServerMetrics {
     this.paid.inc();
   }
 
+  // The two job counters below are for jobs run in a server's own process; the queue's jobs,
+  // queued by the admin commands and run by the workers, show through `jobCounts` instead.
+
   /** One job put on the queue. */
   jobQueued(): void {
     this.queued.inc();
@@ -110,6 +113,27 @@ export class ServerMetrics {
   /** One job that failed for good (its retries spent). */
   jobFailed(): void {
     this.failed.inc();
+  }
+
+  /**
+   * Shows the encoding queue's jobs by state, read from the queue at each scrape; a read that
+   * gives nothing (Redis slow or gone) leaves the figures out of that scrape rather than showing
+   * stale ones.
+   */
+  jobCounts(read: () => Promise<Partial<Record<string, number>> | undefined>): void {
+    new Gauge({
+      name: 'vod_jobs',
+      help: 'Encoding jobs on the queue, by state (waiting, active, completed, failed, delayed).',
+      labelNames: ['state'] as const,
+      registers: [this.registry],
+      async collect() {
+        this.reset();
+        const counts = await read();
+        for (const [state, count] of Object.entries(counts ?? {})) {
+          if (count !== undefined) this.set({ state }, count);
+        }
+      },
+    });
   }
 
   /** The content type of `text()`. */

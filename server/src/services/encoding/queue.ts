@@ -10,7 +10,7 @@ import {
 } from './jobs.ts';
 
 /** The queue's name; its keys begin with the Redis prefix, beside the server's own. */
-const QUEUE = 'encode';
+export const QUEUE = 'encode';
 
 /** Where the queue lives. */
 export interface QueueSettings {
@@ -41,7 +41,8 @@ function connection(url: string): Redis {
   return new Redis(url, { maxRetriesPerRequest: null });
 }
 
-const bullPrefix = (s: QueueSettings) => `${s.redisPrefix}bull`;
+/** The prefix of the queue's keys in Redis. */
+export const bullPrefix = (s: Pick<QueueSettings, 'redisPrefix'>) => `${s.redisPrefix}bull`;
 
 /** Puts each job on the queue for the workers (`npm run worker`) and returns at once. */
 export class QueueJobs implements JobRunner {
@@ -74,6 +75,47 @@ export class QueueJobs implements JobRunner {
     await this.queue.close();
     this.redis.disconnect();
   }
+}
+
+/** The states a job of the queue is counted in, as the figures name them. */
+export const JOB_STATES = ['waiting', 'active', 'completed', 'failed', 'delayed'] as const;
+
+/** How many of the queue's jobs are in each state. */
+export type JobCounts = Record<(typeof JOB_STATES)[number], number>;
+
+/**
+ * Reads the queue's job counts over a connection the caller owns (the server's own Redis), for
+ * the figures: the jobs are queued by the operator's commands and run by the workers, so only
+ * the queue itself knows them. A read that takes longer than `timeoutMs` gives up, so a slow
+ * Redis never holds a scrape; `undefined` when Redis did not answer in time.
+ */
+export function jobCountsReader(
+  redis: Redis,
+  redisPrefix: string,
+  timeoutMs: number,
+): { read(): Promise<JobCounts | undefined>; close(): Promise<void> } {
+  const queue = new Queue(QUEUE, { connection: redis, prefix: bullPrefix({ redisPrefix }) });
+  // A Redis out of reach is the limits' fallback's to tell; here it only leaves the counts out.
+  queue.on('error', () => {});
+  return {
+    read: async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), timeoutMs);
+      });
+      try {
+        return await Promise.race([
+          queue.getJobCounts(...JOB_STATES).then((counts) => counts as JobCounts),
+          late,
+        ]);
+      } catch {
+        return undefined;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    close: () => queue.close(),
+  };
 }
 
 /** What a worker tells of its jobs. */
