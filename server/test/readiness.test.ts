@@ -120,8 +120,9 @@ describe.runIf(onPostgres)('readiness with every pooled connection taken', () =>
     await vi.waitFor(
       async () => {
         const { rows } = await holder.query<{ n: number }>(
-          `SELECT count(*)::int AS n FROM pg_stat_activity
-           WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
+          // This test's own table: other tests on the same PostgreSQL wait on locks of theirs.
+          `SELECT count(*)::int AS n FROM pg_locks
+           WHERE NOT granted AND relation = 'sessions'::regclass`,
         );
         expect(rows[0].n).toBe(1);
       },
