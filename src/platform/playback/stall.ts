@@ -55,6 +55,11 @@ export function observe(
     // Said to be dead, yet its picture moves: the element lives, and playback goes on in it.
     s = set(s, { element: 'open', elementAt: now });
   }
+  if (event.type === 'tick' && s.element === 'broken' && s.phase !== 'failed') {
+    // A dead element's ranges still tell where the data it got ends: the spot to ask the server
+    // about (the piece after it), though they prove nothing about playing it.
+    s = set(s, { dataTo: dataEnd(s.position, event.buffered) });
+  }
   if (s.element !== 'open' || s.phase === 'failed') return s;
   if (event.type === 'timeupdate' && event.duration > 0) s = set(s, { duration: event.duration });
   const position = event.position;

@@ -709,6 +709,24 @@ describe('natively, a spot where reopens open but never play', () => {
     },
   );
 
+  it('asks about the piece after the data a dead element holds, and steps exactly past it', () => {
+    // The browser's own player stops at the end of what it has (12 s), the piece after it
+    // missing, and errs on it: each reopen opens, is refused a moment later, and stays dead.
+    const run = playing('native');
+    run.server = answering(12);
+    run.send({ type: 'error', kind: 'network' });
+    const ats: number[] = [];
+    for (let i = 0; i < 6 && !ats.some((at) => at > 12); i++) {
+      const open = run.tickUntil('open', run.now + 20_000, { buffered: [[0, 12]] });
+      if (!open) break;
+      ats.push(Math.round(open.at * 10) / 10);
+      run.send({ type: 'opened', attempt: open.attempt, duration: LENGTH }, run.now + 5);
+      run.send({ type: 'error', kind: 'network' }, run.now + 10);
+    }
+    expect(ats.at(-1)).toBe(16.1);
+    expect(ats.slice(0, -1).every((at) => at === 10)).toBe(true);
+  });
+
   it('is not a reason to leap while the network is down: what never opens is retried in place', () => {
     const run = playing('native');
     run.send({ type: 'error', kind: 'network' });
