@@ -10,6 +10,7 @@ import {
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
 import { keepPosition, keptPosition } from '../platform/playback/resume';
+import { QuollTv } from '../widget/QuollTv';
 import { constructTime, FOLLOW_MS, Player } from './player';
 
 vi.mock('../platform/playback/video', () => import('../platform/playback/video.fake'));
@@ -216,6 +217,66 @@ describe('the remote keys', () => {
     expect(app.navigator.back()).toBe(false);
     expect(app.navigator.depth).toBe(2);
     expect(video.isPlaying).toBe(true);
+  });
+});
+
+describe('keys while the player does not hold the focus', () => {
+  const player = () => screen.getByLabelText(Str.names.player);
+  const away: Array<[string, () => void]> = [
+    ['blurred', () => player().blur()],
+    [
+      'focus on an element outside the screens',
+      () => {
+        const outside = document.body.appendChild(document.createElement('button'));
+        outside.focus();
+      },
+    ],
+  ];
+
+  describe.each(away)('%s', (_how, takeAway) => {
+    it.each([
+      // key, plays after, toggles told, screens left
+      ['Enter', false, [[false, false]], 2],
+      ['Select', false, [[false, false]], 2],
+      ['MediaPlayPause', false, [[false, false]], 2],
+      ['Escape', false, [], 1],
+      ['ArrowUp', true, [], 2],
+      ['a', true, [], 2],
+    ] as const)('%s acts as on the player, once', async (key, plays, told, depth) => {
+      const { onPlayState, video } = await playing();
+      act(() => takeAway());
+      expect(document.activeElement).not.toBe(player());
+      app.press(key);
+      expect(video.isPlaying).toBe(plays);
+      expect(onPlayState.mock.calls).toEqual(told);
+      expect(app.navigator.depth).toBe(depth);
+      if (depth === 2) expect(document.activeElement).toBe(player());
+      document.querySelectorAll('body > button').forEach((b) => b.remove());
+    });
+  });
+
+  it('leaves a tile of its own screen its keys, and the focus there', async () => {
+    const onClick = vi.fn();
+    const onPlayState = vi.fn();
+    app = renderScreen(<div data-screen-name="Below" />);
+    act(() =>
+      app.navigator.push(
+        <div>
+          <QuollTv onClick={onClick} child="list" label="list" autofocus={false} showBorder />
+          <Player url="http://v.test/a.mp4" onPlayState={onPlayState} />
+        </div>,
+      ),
+    );
+    const video = fakeVideos[fakeVideos.length - 1];
+    await act(async () => video.finishOpening(600));
+    onPlayState.mockClear();
+    const tile = screen.getByRole('button', { name: 'list' });
+    act(() => tile.focus());
+    for (const key of ['Enter', 'MediaPlayPause', 'Escape']) app.press(key);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(onPlayState).not.toHaveBeenCalled();
+    expect(app.navigator.depth).toBe(2);
+    expect(document.activeElement).toBe(tile);
   });
 });
 

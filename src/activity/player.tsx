@@ -1,9 +1,10 @@
 import { mdiAlertCircleOutline, mdiPlayCircle, mdiSkipNext } from '@mdi/js';
 import { createRef, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { Model } from '../model/model';
+import { focusElement } from '../platform/focus/dom';
 import { focusAfterPaint } from '../platform/focus/later';
 import { Icon } from '../platform/screen/icon';
-import { logicalKey, type LogicalKey } from '../platform/focus/keys';
+import { arrowDirection, logicalKey, type LogicalKey } from '../platform/focus/keys';
 import { CircularProgress } from '../platform/screen/progress';
 import type { AddressSource } from '../platform/playback/address';
 import { keepPosition, keptPosition } from '../platform/playback/resume';
@@ -158,6 +159,25 @@ export class MovePlayerState extends State<PlayerProps> {
     }
   };
   private readonly onPageHide = () => this.keepPosition();
+  /**
+   * A key that reaches the page while nothing of the player's screen holds the focus (a blur, a
+   * Tab, a pointer's click left it on the body): the video is what the viewer watches, so Back,
+   * Select and the media keys still act on it, and the player takes the focus back. Arrows stay
+   * with the remote's focus moves; a tile of the same screen (the list tile) keeps every key of
+   * its own, Back included; the root's own handler alone sees the keys it holds the focus for.
+   */
+  private readonly onStrayKey = (event: KeyboardEvent) => {
+    const root = this.focusNodes[0].current;
+    if (!root || this.disposed || !this.nav.isTop()) return;
+    const from = event.target instanceof Element ? event.target : null;
+    if (from && (root.contains(from) || this.tileOfScreen(from, root))) return;
+    const key = logicalKey(event);
+    if (key !== null && arrowDirection(key) === null) this.handleEvent(event);
+    // Back may have closed the screen; an arrow may have found a tile of the screen.
+    if (this.disposed || !root.isConnected) return;
+    const now = document.activeElement;
+    if (!now || !this.tileOfScreen(now, root)) focusElement(root);
+  };
 
   initState(): void {
     this.url = this.props.url;
@@ -166,6 +186,8 @@ export class MovePlayerState extends State<PlayerProps> {
     this.removeBackRefusal = this.nav.refuseBack(() => false);
     document.addEventListener('visibilitychange', this.onVisibility);
     window.addEventListener('pagehide', this.onPageHide);
+    // After the remote's own listener, so that an arrow has moved the focus when it runs.
+    window.addEventListener('keydown', this.onStrayKey);
     if (this.props.titleId !== undefined)
       this.periodic(KEEP_POSITION_MS, () => this.keepPosition());
   }
@@ -173,6 +195,7 @@ export class MovePlayerState extends State<PlayerProps> {
   dispose(): void {
     document.removeEventListener('visibilitychange', this.onVisibility);
     window.removeEventListener('pagehide', this.onPageHide);
+    window.removeEventListener('keydown', this.onStrayKey);
     this.removeBackRefusal?.();
     this.keepPosition();
     this._controller?.release();
@@ -317,6 +340,12 @@ export class MovePlayerState extends State<PlayerProps> {
     controller.pause();
     this.setState(() => (this.playing = controller.isPlaying));
     void this.model.LOG('停止状态');
+  }
+
+  /** Whether `el` is a remote-control tile, other than the player, of the screen holding it. */
+  private tileOfScreen(el: Element, root: HTMLElement): boolean {
+    const screen = root.closest('[data-screen]');
+    return el !== root && el.matches('[data-tv]') && screen !== null && screen.contains(el);
   }
 
   /** Marks the end of the video and tells the callback; where a next part follows, counts down. */

@@ -97,6 +97,38 @@ describe('the start-up check', () => {
   });
 });
 
+describe('a newer package where the app runs', () => {
+  const NEWER = { status: true, version: true, download_url: 'http://s.test/files/pkg-14.apk' };
+  const WEBOS_AGENT = 'Mozilla/5.0 (Web0S; Linux/SmartTV) Chrome/87.0 Safari/537.36';
+  const android = () => {
+    window.tvShell = { platform: 'android', deviceInfo: async () => ({ androidId: 'a1' }) };
+  };
+  afterEach(() => {
+    vi.restoreAllMocks();
+    delete window.PalmSystem;
+    delete window.tvShell;
+  });
+
+  it.each<[string, () => void, string, unknown]>([
+    ['an installed webOS app, by its system object', () => (window.PalmSystem = {}), '17', HHome],
+    [
+      'an installed webOS app, by its user agent',
+      () => vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(WEBOS_AGENT),
+      '',
+      Phone,
+    ],
+    ['the Android shell', android, '17', Update],
+    ['a browser', () => undefined, '17', Update],
+  ])('in %s leads on to its screen', async (_where, pretend, id, next) => {
+    pretend();
+    await writeStored('id', id);
+    const replaced = await start({ json: NEWER });
+    expect(replaced).toHaveBeenCalledTimes(1);
+    expect(replaced.mock.calls[0][0].type).toBe(next);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('after a failed check', () => {
   afterEach(() => vi.restoreAllMocks());
 

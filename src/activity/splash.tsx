@@ -3,6 +3,7 @@ import { Model } from '../model/model';
 import { StartupReply, type ReplyOf } from '../model/replies';
 import { textForm } from '../model/text';
 import { logicalKey } from '../platform/focus/keys';
+import { takesPublishedPackages } from '../platform/shell/device';
 import { LinearProgress } from '../platform/screen/progress';
 import { State, useStateObject } from '../platform/screen/state';
 import { dark_linear_colors, argb } from '../values/clr';
@@ -58,7 +59,10 @@ export class _Spalsh extends State {
       });
       return;
     }
-    if (outcome.kind === 'newer') {
+    if (outcome.kind === 'newer' && !takesPublishedPackages()) {
+      // The newer package is not for this set: it starts as if none were published.
+      void this.model.LOG('有新版本, 本设备不能安装, 继续启动');
+    } else if (outcome.kind === 'newer') {
       void this.model.LOG('有新版本');
       const { download_url: downloadUrl, sha256: digest } = outcome.reply;
       this.setState(() => (this.progressShown = false));

@@ -62,6 +62,16 @@ export function isWebOs(): boolean {
 }
 
 /**
+ * Whether a newer package the server publishes is one this app can install. That package is the
+ * Android shell's (a browser stands in for the shell); an installed webOS app is updated only
+ * through the set's own store or a developer-mode install, so an offer it cannot take would only
+ * hold it on a screen it can never leave.
+ */
+export function takesPublishedPackages(): boolean {
+  return isAndroid() || !isWebOs();
+}
+
+/**
  * Leaves the app: the Android shell closes its activity; an installed webOS app closes its
  * window, which is how webOS apps exit once they take Back themselves. A browser page has
  * nothing to leave.
