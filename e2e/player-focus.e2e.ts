@@ -39,6 +39,10 @@ for (const [how, takeAway] of AWAY) {
     await expect.poll(() => paused(page)).toBe(false);
     await expect(player(page)).toBeFocused();
 
+    // Playing again for real first: while it waits for data, Select means "try now", not pause.
+    const resumed = await videoTime(page);
+    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(resumed + 0.2);
+    await expect(page.getByRole('status', { name: Str.names.waiting })).toHaveCount(0);
     await page.keyboard.press('Enter');
     await expect.poll(() => paused(page)).toBe(true);
     await takeAway(page);
