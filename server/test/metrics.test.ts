@@ -1,9 +1,8 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { buildServer, serverMetrics, type ServerOptions } from '../src/app.ts';
+import { serverMetrics } from '../src/app.ts';
 import { openStorage } from '../src/db/database.ts';
 import { sql } from 'kysely';
-import { DevSmsSender } from '../src/sms/sender.ts';
-import { onPostgres, startTestServer, tempDir, testStorage } from './support.ts';
+import { injectable, onPostgres, startTestServer, tempDir, testStorage } from './support.ts';
 
 const TOKEN = 'a'.repeat(20) + 'metrics-token-of-the-test';
 
@@ -71,17 +70,6 @@ async function scrape(url: string): Promise<Sample[]> {
   expect(reply.status).toBe(200);
   expect(reply.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
   return parseExposition(await reply.text());
-}
-
-/** A server to inject requests into, from whichever address a test says. */
-async function injectable(opts: ServerOptions = {}) {
-  const app = await buildServer({
-    ...testStorage(tempDir()),
-    smsSender: new DevSmsSender({ print: () => {} }),
-    ...opts,
-  });
-  onTestFinished(() => app.close());
-  return app;
 }
 
 describe('/metrics', () => {

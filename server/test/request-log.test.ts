@@ -1,10 +1,8 @@
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { buildServer, type ServerOptions } from '../src/app.ts';
+import { describe, expect, it } from 'vitest';
 import { LineChooser } from '../src/http/request-log.ts';
-import { DevSmsSender } from '../src/sms/sender.ts';
-import { startTestServer, tempDir, testStorage } from './support.ts';
+import { injectable, startTestServer, tempDir } from './support.ts';
 
 const APP_HEADERS = { 'content-type': 'text/plain', version: '13', deviceid: 'test-device' };
 const MADE_ID = /^[0-9a-f]{16}$/;
@@ -49,16 +47,6 @@ function rawExchange(url: string, text: string) {
       });
     });
   });
-}
-
-async function injectable(opts: ServerOptions) {
-  const app = await buildServer({
-    ...testStorage(tempDir()),
-    smsSender: new DevSmsSender({ print: () => {} }),
-    ...opts,
-  });
-  onTestFinished(() => app.close());
-  return app;
 }
 
 describe('request ids', () => {

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject, onTestFinished } from 'vitest';
-import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
+import { buildServer, startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 import pg from 'pg';
 import { DATABASE_FILE, type StorageSettings } from '../src/db/database.ts';
 import { numberTypes } from '../src/db/postgres.ts';
@@ -268,3 +268,14 @@ export async function startTestServer(
 
 /** Days in milliseconds. */
 export const days = (n: number) => n * 86_400_000;
+
+/** A server to inject requests into, from whichever address a test says; closed after the test. */
+export async function injectable(opts: ServerOptions = {}) {
+  const app = await buildServer({
+    ...testStorage(tempDir()),
+    smsSender: new DevSmsSender({ print: () => {} }),
+    ...opts,
+  });
+  onTestFinished(() => app.close());
+  return app;
+}
