@@ -14,6 +14,7 @@ const paused = (page: Page) => page.evaluate(() => document.querySelector('video
 /** Ways the focus leaves the player without the remote's arrows. */
 const AWAY: Array<[string, (page: Page) => Promise<void>]> = [
   ['a blur', (page) => player(page).evaluate((el) => (el as HTMLElement).blur())],
+  ['a Tab press', (page) => page.keyboard.press('Tab')],
   [
     'a click on the page',
     // The title in the top bar of the paused player takes no focus: the body gets it.

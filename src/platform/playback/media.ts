@@ -69,8 +69,10 @@ export class Media {
       this.feedOpen({ type: 'time', position: video.currentTime || 0, ...duration() }),
     );
     this.listen('playing', () => this.feedOpen({ type: 'playing' }));
-    // An element that failed stops too; that is its error's to tell, not a pause of its own.
-    this.listen('pause', () => !video.error && this.feedOpen({ type: 'pause' }));
+    // An element that failed stops too; that is its error's to tell, not a pause of its own. The
+    // event comes a task after the pause: when the viewer played again in between (a quick second
+    // Select), the element plays, and this pause was the viewer's, already taken back.
+    this.listen('pause', () => !video.error && video.paused && this.feedOpen({ type: 'pause' }));
     this.listen('ended', () => this.feedOpen({ type: 'ended' }));
     this.listen('waiting', () => this.feedOpen({ type: 'waiting' }));
     this.listen('stalled', () => {

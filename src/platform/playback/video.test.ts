@@ -244,6 +244,26 @@ describe('the playing flag', () => {
     expect(settled).toBe(true);
   });
 
+  it("stays on when a pause's event comes after the viewer played again", () => {
+    const { controller, media } = controllerFor('http://v.test/a.mp4');
+    void controller.initialize();
+    media.ready(30);
+    void controller.play();
+    media.fire('playing');
+    // Pause and play again before the element's pause event is delivered, as a quick second press.
+    controller.pause();
+    void controller.play();
+    media.fire('pause');
+    media.fire('play');
+    media.fire('playing');
+    expect(controller.isPlaying).toBe(true);
+    expect(media.paused).toBe(false);
+    // The next press pauses: the controller and the element agree.
+    controller.pause();
+    expect(media.el.pause).toHaveBeenCalledTimes(2);
+    expect(controller.isPlaying).toBe(false);
+  });
+
   it('goes off again when the browser refuses to play', async () => {
     const { controller, media, changes } = controllerFor('http://v.test/a.mp4');
     void controller.initialize();
