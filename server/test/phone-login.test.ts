@@ -67,6 +67,7 @@ describe('a login finished on the phone', () => {
     expect(page.headers.get('x-frame-options')).toBe('DENY');
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(page.headers.get('referrer-policy')).toBe('same-origin');
     expect((await poll(server, tv.key)).kind).toBe('waiting');
 
     expect(await hand.post('number', PHONE)).toMatchObject({ status: 303, error: null });
@@ -179,6 +180,11 @@ describe('a login finished on the phone', () => {
     { name: 'another origin', headers: { origin: 'https://evil.example' } },
     { name: 'another site', headers: { 'sec-fetch-site': 'cross-site' } },
     { name: 'no origin at all', headers: {} },
+    { name: 'a hidden origin', headers: { origin: 'null' } },
+    {
+      name: 'a hidden origin on another site',
+      headers: { origin: 'null', 'sec-fetch-site': 'same-site' },
+    },
   ])('refuses a form posted from $name', async ({ headers }) => {
     const { server, tv, phone: hand } = await started();
     expect((await hand.post('number', PHONE, headers as { origin: string })).status).toBe(403);
@@ -187,6 +193,13 @@ describe('a login finished on the phone', () => {
     const code = server.lastCode(PHONE);
     expect((await hand.post('code', code, headers as { origin: string })).status).toBe(403);
     expect((await poll(server, tv.key)).kind).toBe('waiting');
+  });
+
+  it('takes a post whose browser says it comes from the page itself', async () => {
+    const { server, phone: hand } = await started();
+    const own = { origin: 'null', 'sec-fetch-site': 'same-origin' };
+    expect((await hand.post('number', PHONE, own as { origin: string })).status).toBe(303);
+    expect(server.sender.outbox(PHONE)).toHaveLength(1);
   });
 
   it('names its page from PUBLIC_ADDRESS, and takes posts from that origin', async () => {

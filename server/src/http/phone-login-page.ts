@@ -41,7 +41,7 @@ export const PHONE_LOGIN_STYLE = `
   input { box-sizing: border-box; width: 100%; font-size: 24px; padding: 12px; direction: ltr;
     text-align: left; border-radius: 8px; border: 1px solid #fff; }
   button { box-sizing: border-box; width: 100%; margin-top: 16px; padding: 14px; font-size: 20px;
-    border: 0; border-radius: 8px; background: #4688fa; color: #fff; }
+    border: 0; border-radius: 8px; background: #2458c6; color: #fff; }
   button:focus, input:focus { outline: 3px solid #ffd54a; outline-offset: 2px; }
   .error { color: #ffb4a8; font-size: 18px; }
   .state { font-size: 20px; }
@@ -118,7 +118,7 @@ export function phoneLoginPage(view: PhoneLoginView): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 ${refresh}
 <title>${PAGE_TEXTS.title}</title>
 <style>${PHONE_LOGIN_STYLE}</style>

@@ -20,17 +20,19 @@ export interface PhoneLoginRouteDeps {
 
 /**
  * Whether a form post comes from this server's own page. A browser names the page's site in
- * `Sec-Fetch-Site` and its origin in `Origin` on every post; a post from another site, or one
- * that names neither (no browser sends that for a form), is refused, so no other page can make
- * a visitor's phone approve someone else's TV.
+ * `Sec-Fetch-Site` and its origin in `Origin` on every post (or "null", where the referrer
+ * policy holds it back); a post from another site, or one that proves neither, is refused, so
+ * no other page can make a visitor's phone approve someone else's TV.
  */
 export function isOwnPagePost(req: FastifyRequest, origin: string): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
   const from = req.headers.origin;
-  if (from !== undefined) return from === origin;
+  if (from !== undefined && from !== 'null') return from === origin;
   return site === 'same-origin';
 }
+
+const REFERRER = { policy: 'same-origin' as const };
 
 type SecretParams = { Params: { secret: string } };
 
@@ -51,7 +53,12 @@ export async function registerPhoneLoginRoutes(
   const { phoneLogin, apiPerMinute, publicAddress } = deps;
   const { byAddress, byDevice } = deps.loginLimits;
   const limit = { rateLimit: { max: apiPerMinute, timeWindow: 60_000 } };
-  const options = { config: limit, helmet: checkoutHeaders(PHONE_LOGIN_STYLE) };
+  const options = {
+    config: limit,
+    // The page's address holds its secret: it goes to no other site. To this server it goes,
+    // so that a browser names the page's origin on its own form posts.
+    helmet: { ...checkoutHeaders(PHONE_LOGIN_STYLE), referrerPolicy: REFERRER },
+  };
   const pathOf = (secret: string) => `${PHONE_LOGIN_PATH}/${encodeURIComponent(secret)}`;
 
   const back = (reply: FastifyReply, secret: string, error?: PageError) =>
