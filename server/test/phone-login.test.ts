@@ -182,11 +182,17 @@ describe('a login finished on the phone', () => {
     { name: 'no origin at all', headers: {} },
     { name: 'a hidden origin', headers: { origin: 'null' } },
     {
+      name: 'its own origin, on another site',
+      headers: { 'sec-fetch-site': 'cross-site' },
+      own: true,
+    },
+    {
       name: 'a hidden origin on another site',
       headers: { origin: 'null', 'sec-fetch-site': 'same-site' },
     },
-  ])('refuses a form posted from $name', async ({ headers }) => {
+  ])('refuses a form posted from $name', async ({ headers: given, own = false }) => {
     const { server, tv, phone: hand } = await started();
+    const headers = own ? { ...given, origin: server.url } : given;
     expect((await hand.post('number', PHONE, headers as { origin: string })).status).toBe(403);
     expect(server.sender.outbox()).toEqual([]);
     await phone(tv.url).post('number', PHONE);

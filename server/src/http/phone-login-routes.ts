@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requestOrigin } from '../api/origin.ts';
 import { clientKey } from '../security/client-key.ts';
 import type { HitCounter } from '../security/window-limiter.ts';
-import type { PhoneLoginService } from '../services/phone-login.ts';
+import type { OfferCodeRequest, PhoneLoginService } from '../services/phone-login.ts';
 import { phoneLoginPage, PHONE_LOGIN_STYLE, type PageError } from './phone-login-page.ts';
 import { checkoutHeaders } from './security-headers.ts';
 
@@ -33,6 +33,15 @@ export function isOwnPagePost(req: FastifyRequest, origin: string): boolean {
 }
 
 const REFERRER = { policy: 'same-origin' as const };
+
+/** What the page says after asking for a code; nothing when it was sent (or the offer is gone). */
+const CODE_REQUEST_ERRORS: Record<OfferCodeRequest['kind'], PageError | undefined> = {
+  sent: undefined,
+  gone: undefined,
+  'bad-number': 'number',
+  'allowance-used': 'used-up',
+  'cannot-send': 'server',
+};
 
 type SecretParams = { Params: { secret: string } };
 
@@ -66,7 +75,7 @@ export async function registerPhoneLoginRoutes(
       .header('cache-control', 'no-store')
       .redirect(pathOf(secret) + (error ? `?e=${error}` : ''), 303);
 
-  /** Spends the budgets of the phone's address and of the TV; a refusal names the wait. */
+  /** Spends the budgets of the phone's address, then of the TV; false once either is used up. */
   const spend = async (req: FastifyRequest, device: string) => {
     let verdict = await byAddress.hit(clientKey(req.ip));
     if (verdict.ok) verdict = await byDevice.hit(device);
@@ -96,45 +105,42 @@ export async function registerPhoneLoginRoutes(
       },
     );
 
-    scope.post<SecretParams>(`${PHONE_LOGIN_PATH}/:secret/number`, options, async (req, reply) => {
-      const { secret } = req.params;
-      if (!isOwnPagePost(req, requestOrigin(req, publicAddress))) {
-        return reply.code(403).type('text/plain').send('Forbidden.');
-      }
-      const device = await phoneLogin.deviceOf(secret);
-      if (device === undefined) return back(reply, secret);
-      if (!(await spend(req, device))) return back(reply, secret, 'busy');
-      const outcome = await phoneLogin.requestCode(secret, field(req.body, 'phone'));
-      switch (outcome.kind) {
-        case 'sent':
-        case 'gone':
-          return back(reply, secret);
-        case 'bad-number':
-          return back(reply, secret, 'number');
-        case 'allowance-used':
-          return back(reply, secret, 'used-up');
-        case 'cannot-send':
-          return back(reply, secret, 'server');
-      }
-    });
+    /**
+     * One form of the page: posted by the page itself, for an offer still open, within the
+     * budgets of the phone's address and of the TV; `step` names what the page says next.
+     */
+    const form = (
+      name: string,
+      input: string,
+      step: (secret: string, value: string) => Promise<PageError | undefined>,
+    ) =>
+      scope.post<SecretParams>(
+        `${PHONE_LOGIN_PATH}/:secret/${name}`,
+        options,
+        async (req, reply) => {
+          const { secret } = req.params;
+          if (!isOwnPagePost(req, requestOrigin(req, publicAddress))) {
+            return reply.code(403).type('text/plain').send('Forbidden.');
+          }
+          const device = await phoneLogin.deviceOf(secret);
+          if (device === undefined) return back(reply, secret);
+          if (!(await spend(req, device))) return back(reply, secret, 'busy');
+          try {
+            return back(reply, secret, await step(secret, field(req.body, input)));
+          } catch (err) {
+            req.log.error({ err }, 'phone login step failed');
+            return back(reply, secret, 'server');
+          }
+        },
+      );
 
-    scope.post<SecretParams>(`${PHONE_LOGIN_PATH}/:secret/code`, options, async (req, reply) => {
-      const { secret } = req.params;
-      if (!isOwnPagePost(req, requestOrigin(req, publicAddress))) {
-        return reply.code(403).type('text/plain').send('Forbidden.');
-      }
-      const device = await phoneLogin.deviceOf(secret);
-      if (device === undefined) return back(reply, secret);
-      if (!(await spend(req, device))) return back(reply, secret, 'busy');
-      let outcome;
-      try {
-        outcome = await phoneLogin.checkCode(secret, field(req.body, 'code'));
-      } catch (err) {
-        req.log.error({ err }, 'phone login check failed');
-        return back(reply, secret, 'server');
-      }
-      return back(reply, secret, outcome === 'wrong' ? 'code' : undefined);
+    form('number', 'phone', async (secret, phone) => {
+      const outcome = await phoneLogin.requestCode(secret, phone);
+      return CODE_REQUEST_ERRORS[outcome.kind];
     });
+    form('code', 'code', async (secret, code) =>
+      (await phoneLogin.checkCode(secret, code)) === 'wrong' ? 'code' : undefined,
+    );
   });
 }
 
