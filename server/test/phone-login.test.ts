@@ -3,7 +3,7 @@ import { fitReply, LoginOfferReply, LoginOfferStatusReply } from '../../src/mode
 import { loggablePath } from '../src/http/log-lines.ts';
 import { PAGE_ERRORS, PAGE_TEXTS, spacedShort } from '../src/http/phone-login-page.ts';
 import type { ServerOptions } from '../src/options.ts';
-import { startTestServer, storeText, type TestServer } from './support.ts';
+import { onPostgres, startTestServer, storeText, tempDir, type TestServer } from './support.ts';
 
 const PHONE = '13912345678';
 const TV = 'tv-device';
@@ -231,5 +231,32 @@ describe('a login finished on the phone', () => {
     });
     expect(reply.status).toBe(303);
     expect(server.sender.outbox(PHONE)).toHaveLength(1);
+  });
+});
+
+describe.runIf(onPostgres)('a login finished on the phone, on several servers', () => {
+  it('is offered by one server, finished on the phone through another and taken through a third', async () => {
+    const dataDir = tempDir();
+    const [a, b, c] = [
+      await startTestServer({ dataDir }),
+      await startTestServer({ dataDir }),
+      await startTestServer({ dataDir }),
+    ];
+    const tv = await offer(a);
+    const hand = phone(`${b.url}/tv-login/${tv.key}`);
+    expect((await hand.open()).html).toContain(spacedShort(tv.short));
+    await hand.post('number', PHONE);
+    expect((await hand.post('code', b.lastCode(PHONE))).error).toBeNull();
+    expect((await poll(c, tv.key)).kind).toBe('identity');
+    expect((await poll(a, tv.key)).kind).toBe('gone');
+  });
+
+  it('spends one device budget, in Redis, whichever server the keypad and the phone reach', async () => {
+    const dataDir = tempDir();
+    const opts = { dataDir, rateLimits: { loginPerDevice: 3 } };
+    const [a, b] = [await startTestServer(opts), await startTestServer(opts)];
+    const tv = await offer(a);
+    await a.login(PHONE, TV);
+    expect((await phone(`${b.url}/tv-login/${tv.key}`).post('number', PHONE)).error).toBe('busy');
   });
 });
