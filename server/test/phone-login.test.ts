@@ -170,6 +170,13 @@ describe('a login finished on the phone', () => {
     expect(server.sender.outbox(PHONE)).toHaveLength(sent);
   });
 
+  it('makes no offer where no code can be sent, which the TV reads as none', async () => {
+    const server = await startTestServer({ production: true, smsSender: undefined });
+    const answer = await server.api('qrlogin', {}, { deviceid: TV });
+    expect(answer.body).toEqual({ code: 404 });
+    expect(() => fitReply(LoginOfferReply, answer.body)).toThrow();
+  });
+
   it('refuses a bad number without sending anything', async () => {
     const { server, phone: hand } = await started();
     expect((await hand.post('number', '12345678901')).error).toBe('number');

@@ -55,6 +55,8 @@ export function accountEndpoints({ login, phoneLogin, clock, log }: AccountDeps)
       arity: 0,
       login: true,
       handle: async ({ origin, device }) => {
+        // An offer that no phone could finish is not made: the TV keeps to its keypad.
+        if (!login.canSend) return code(404);
         const offer = await phoneLogin.offer(device);
         return {
           code: 202,

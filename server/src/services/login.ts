@@ -50,6 +50,11 @@ export class LoginService {
     private readonly codeKey: Buffer,
   ) {}
 
+  /** Whether codes can be sent at all: without a sender no login can finish. */
+  get canSend(): boolean {
+    return this.sender !== null;
+  }
+
   /** Sends a new code to `phone`, within the number's daily allowance. */
   async requestCode(phone: string): Promise<CodeRequest> {
     if (!PHONE_PATTERN.test(phone)) return { kind: 'bad-number' };
