@@ -1,14 +1,15 @@
 import { act, screen } from '@testing-library/react';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Model } from '../model/model';
 import type { Navigator } from '../platform/screen/navigator';
 import { openNotices } from '../platform/screen/notice';
 import { readStored } from '../platform/storage/store';
-import type { PeerReply } from '../test/peer';
+import type { PeerReply, PeerRequest } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
 import { HHome } from './hhome';
-import { OFFER_POLL_MS, Phone } from './phone';
+import { OFFER_POLL_MS, Phone, spacedShort } from './phone';
 
 const KEY = 'k'.repeat(43);
 const OFFER = {
@@ -161,5 +162,83 @@ describe('the phone offer beside the keypad', () => {
     expect(app.peer.requestsFor('isqrlogin')).toHaveLength(1);
     expect(await readStored('id')).toBe('');
     expect(openNotices()).toEqual([]);
+  });
+});
+
+/** A step of the world around the screen: a second passes, or the server answers a request. */
+type Step = { tick: true } | { answer: number; choice: number };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.constant({ tick: true as const }),
+  fc.record({ answer: fc.nat(3), choice: fc.nat(59) }),
+);
+
+/** The server's answer to an open request, chosen by `choice`, for the request's endpoint. */
+function answerFor(request: PeerRequest, choice: number, fresh: () => typeof OFFER): PeerReply {
+  if (request.endpoint === 'qrlogin') {
+    return choice % 3 === 2 ? { fail: 'network' } : { json: { ...fresh(), ttl: 1 + (choice % 4) } };
+  }
+  return [
+    WAITING,
+    GONE,
+    { json: { token: 't', id: 1, openid: 'o' } },
+    { fail: 'network' as const },
+    { json: { code: 500 } },
+  ][choice % 5];
+}
+
+describe('the phone offer, for every order of ticks and replies', () => {
+  it('asks one poll at a time, only for the offer it shows, never shows an error, and ends once', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
+        const open: { request: PeerRequest; answer: (reply: PeerReply) => void }[] = [];
+        const shortOf = new Map<string, string>();
+        let made = 0;
+        const fresh = () => {
+          made += 1;
+          const key = String(made).padStart(43, 'k');
+          const short = `A${String(made).padStart(5, '0')}`;
+          shortOf.set(key, spacedShort(short));
+          return { ...OFFER, key, short };
+        };
+        const faults: string[] = [];
+        app = renderScreen(<Phone />);
+        const hold = (request: PeerRequest) => {
+          if (request.endpoint.startsWith('isqrlogin/')) {
+            const key = request.endpoint.slice('isqrlogin/'.length);
+            if (short() !== shortOf.get(key)) faults.push(`polled ${key} while showing ${short()}`);
+          }
+          return new Promise<PeerReply>((answer) => open.push({ request, answer }));
+        };
+        app.peer.on('qrlogin', hold).on('isqrlogin', hold);
+        replaced = vi.spyOn(app.navigator, 'replaceAll').mockImplementation(() => undefined);
+        await app.settle();
+        let requestsAtEnd: number | null = null;
+        try {
+          for (const s of steps) {
+            if ('tick' in s) {
+              act(() => vi.advanceTimersByTime(OFFER_POLL_MS));
+            } else if (open.length > 0) {
+              const [held] = open.splice(s.answer % open.length, 1);
+              held.answer(answerFor(held.request, s.choice, fresh));
+            }
+            await app.settle();
+            const polls = open.filter((o) => o.request.endpoint.startsWith('isqrlogin/'));
+            if (polls.length > 1) faults.push(`${polls.length} polls at once`);
+            if (replaced.mock.calls.length > 1) faults.push('the home opened twice');
+            if (openNotices().some((n) => n.kind === 'error')) faults.push('an error notice');
+            if (requestsAtEnd !== null && app.peer.requests.length > requestsAtEnd) {
+              faults.push('a request after the login ended');
+            }
+            if (replaced.mock.calls.length === 1) requestsAtEnd ??= app.peer.requests.length;
+          }
+          expect(faults).toEqual([]);
+        } finally {
+          for (const held of open.splice(0)) held.answer({ fail: 'network' });
+          app.unmount();
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });
