@@ -109,6 +109,25 @@ describe('the phone offer beside the keypad', () => {
     expect(logged.join('\n')).not.toMatch(/t-secret-123|kkkkkkkk/);
   });
 
+  it('stays, with a new offer, when the identity cannot be stored, and finishes on the next', async () => {
+    await open();
+    const set = vi.spyOn(Model.prototype, 'set').mockRejectedValueOnce(new Error('store full'));
+    app.peer.once('isqrlogin', { json: { token: 't1', id: 57, openid: 'o1' } });
+    app.peer.once('qrlogin', { json: { ...OFFER, key: 'n'.repeat(43), short: 'ABCDEF' } });
+    await ticks();
+    expect(openNotices()).toContainEqual(
+      expect.objectContaining({ kind: 'error', text: 'تورىڭىزنى تەكشۈرۈپ بېقىڭ' }),
+    );
+    expect(replaced).not.toHaveBeenCalled();
+    expect(short()).toBe('ABC DEF');
+    set.mockRestore();
+    app.peer.once('isqrlogin', { json: { token: 't2', id: 57, openid: 'o1' } });
+    await ticks();
+    expect(app.peer.requestsFor('isqrlogin').at(-1)?.endpoint).toBe(`isqrlogin/${'n'.repeat(43)}`);
+    expect(replaced).toHaveBeenCalledTimes(1);
+    expect(await readStored('token')).toBe('t2');
+  });
+
   it('takes a new offer when the old one runs out, and polls only the new one', async () => {
     await open({ json: { ...OFFER, ttl: 3 } });
     const next = { ...OFFER, key: 'n'.repeat(43), short: 'ABCDEF' };

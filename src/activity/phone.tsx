@@ -251,12 +251,22 @@ export class _Phone extends State {
   async _Welcome(reply: Identity): Promise<void> {
     if (this.finished) return;
     this.finished = true;
+    const offered = this.offer !== null;
     this.offerTimer?.cancel();
+    this.offerTimer = null;
     this.model.Success(this, WELCOME);
-    // One after the other: the home screen's first request must see all three.
-    await this.model.set('token', textForm(reply.token));
-    await this.model.set('id', textForm(reply.id));
-    await this.model.set('openid', textForm(reply.openid));
+    try {
+      // One after the other: the home screen's first request must see all three.
+      await this.model.set('token', textForm(reply.token));
+      await this.model.set('id', textForm(reply.id));
+      await this.model.set('openid', textForm(reply.openid));
+    } catch (error) {
+      // Not stored: the screen stays, the keypad can submit again, and the phone can try a new
+      // offer, since the server gave the old one's session once.
+      this.finished = false;
+      if (offered) this.renewOffer();
+      throw error;
+    }
     this.nav.replaceAll('HHome');
   }
 
