@@ -36,7 +36,7 @@ const SEEK = 30;
 const SEND = 'ئۇچۇر يوللاش';
 const SMS_HEADING = 'قىسقا ئۇچۇر مەزمۇنى';
 
-type Shot = 'home' | 'category' | 'title';
+type Shot = 'login' | 'home' | 'category' | 'title';
 
 const figures = (c: ShotComparison) =>
   `least alike region ${c.worst.toFixed(3)}, whole screen ${c.mean.toFixed(4)}`;
@@ -142,6 +142,30 @@ function videoState() {
   };
 }
 
+/** The login screen's phone offer, once drawn: its QR code's drawing and its short code. */
+function offerDrawn() {
+  const root = document.querySelector('[data-screen-name="Phone"]');
+  const path = root && root.querySelector('.phone-offer svg path');
+  const short = root && root.querySelector('[data-testid="phone-offer-short"]');
+  if (!path || !short) return null;
+  return { d: path.getAttribute('d') || '', short: short.textContent || '' };
+}
+
+/**
+ * Every engine's offer has a secret of its own, so its QR code and short code differ: the
+ * current engine's are written into the old engine's screen before its shot, which then
+ * compares how each draws the same offer.
+ */
+function showOffer(d: string, short: string) {
+  const root = document.querySelector('[data-screen-name="Phone"]');
+  const path = root && root.querySelector('.phone-offer svg path');
+  const text = root && root.querySelector('[data-testid="phone-offer-short"]');
+  if (!path || !text) return false;
+  path.setAttribute('d', d);
+  text.textContent = short;
+  return true;
+}
+
 /** Where the QR code is drawn on the pay screen. */
 function qrBox() {
   const svg = document.querySelector(`[data-screen-name="Pay"] svg[role="img"]`);
@@ -206,23 +230,39 @@ async function focusedIs(engine: OldEngine, name: string) {
 
 // ---- The current engine's pictures of the same screens ---------------------------------------
 
+/** What the current engine drew: the shots, and the offer its login screen showed. */
+interface CurrentShots {
+  shots: Record<Shot, Buffer>;
+  offer: { d: string; short: string };
+}
+
 /**
- * The home, the category's first page with its first poster focused, and the title's screen
- * with its first part focused, as Debian's Chromium draws them: the same keys as the old engines
- * press, from an identity stored by the API (the keypad is the old engines' part).
+ * The login screen with its phone offer, the home, the category's first page with its first
+ * poster focused, and the title's screen with its first part focused, as Debian's Chromium draws
+ * them: the same keys as the old engines press, from an identity stored by the API (the keypad
+ * is the old engines' part).
  */
 async function currentShots(
   page: Page,
   system: System,
   onShot: (shot: Shot, png: Buffer) => Promise<void> = async () => undefined,
-): Promise<Record<Shot, Buffer>> {
+): Promise<CurrentShots> {
+  await system.open();
+  const login = screenOf(page, 'Phone');
+  await expect(login.getByRole('button', { name: '1', exact: true })).toBeFocused();
+  await expect.poll(() => inPage(page, offerDrawn), { timeout: 15_000 }).not.toBeNull();
+  await waitSettled(page, 'Phone', 0);
+  const offer = (await inPage(page, offerDrawn))!;
+  const loginShot = await page.screenshot();
+  await onShot('login', loginShot);
+
   await system.logIn('13800000081');
   await system.open();
   const home = screenOf(page, 'HHome');
   await expect(home.getByRole('button', { name: CATEGORY.caption })).toBeFocused();
   await waitSettled(page, 'HHome', 4);
   await inPage(page, hideClock);
-  const shots = { home: await page.screenshot() } as Record<Shot, Buffer>;
+  const shots = { login: loginShot, home: await page.screenshot() } as Record<Shot, Buffer>;
   await onShot('home', shots.home);
 
   await page.keyboard.press('Enter');
@@ -245,7 +285,7 @@ async function currentShots(
   await waitSettled(page, 'Move', 1);
   shots.title = await page.screenshot();
   await onShot('title', shots.title);
-  return shots;
+  return { shots, offer };
 }
 
 /** Runs one of the page functions above in the current engine, as the old engines run it. */
@@ -306,13 +346,17 @@ for (const opening of OPENINGS)
       await playWebm(system);
       const packageFolder = mkdtempSync(join(tmpdir(), 'e2e-package-'));
       const { start, args } = await openingOf(opening, system, packageFolder);
-      const current = await currentShots(page, system);
+      const { shots: current, offer } = await currentShots(page, system);
       const folder = test.info().outputPath();
       const engine = await openOldEngine(major, { failures: folder, args });
       const compared: string[] = [];
       const compare = async (shot: Shot, name: string, pictures: number) => {
         await engine.waitFor(`${name} settled, its pictures drawn`, settled, [name, pictures]);
         if (shot === 'home') await engine.evaluate(hideClock);
+        if (shot === 'login') {
+          await engine.waitFor('the phone offer drawn', offerDrawn);
+          expect(await engine.evaluate(showOffer, offer.d, offer.short)).toBe(true);
+        }
         const result = compareShots(
           `${shot}-${major}`,
           await engine.screenshot(),
@@ -334,6 +378,7 @@ for (const opening of OPENINGS)
         await engine.goto(start);
         await shows(engine, 'Phone', '0 / 11');
         await focusedIs(engine, '1');
+        await compare('login', 'Phone', 0);
         const phone = `1390000${major}81`.slice(0, 11);
         await typeDigits(engine, phone);
         await shows(engine, 'Phone', '11 / 11');
@@ -555,6 +600,12 @@ for (const major of OLD_MAJORS) {
  * `[dx, dy]`, or the boxes after one brought up against it, whatever made the space between them.
  */
 const FAULTS: { shot: Shot; what: string; selector: string; move?: [number, number] }[] = [
+  {
+    shot: 'login',
+    what: 'the short code beside the keypad moved 9 px down',
+    selector: '.phone-offer-short',
+    move: [0, 9],
+  },
   {
     shot: 'home',
     what: 'the second home tile moved 9 px right',

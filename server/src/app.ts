@@ -49,6 +49,8 @@ import { isMember } from './services/membership.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options.ts';
 import type { PaymentProvider } from './payment/provider.ts';
 import { LoginService } from './services/login.ts';
+import { PhoneLoginService } from './services/phone-login.ts';
+import { registerPhoneLoginRoutes } from './http/phone-login-routes.ts';
 import { DevSmsSender, type SmsSender } from './sms/sender.ts';
 import { AccountStore } from './store/accounts.ts';
 import { CatalogueStore } from './store/catalogue.ts';
@@ -238,6 +240,7 @@ interface Services {
   sender: SmsSender | null;
   provider: PaymentProvider | null;
   login: LoginService;
+  phoneLogin: PhoneLoginService;
   signer: MediaSigner;
   keys: SharedKeys;
 }
@@ -292,7 +295,14 @@ async function assemble(
 
   registerReadiness(app, services.db, o);
   registerMetricsRoute(app, metrics, o.metricsToken);
-  registerApi(app, services, shared, o);
+  const loginLimits = loginBudgets(shared, o);
+  registerApi(app, services, loginLimits, o);
+  await registerPhoneLoginRoutes(app, {
+    phoneLogin: services.phoneLogin,
+    loginLimits,
+    apiPerMinute: o.rateLimits.apiPerMinute,
+    publicAddress: o.publicAddress,
+  });
   app.get('/config.json', async (_req, reply) =>
     reply.header('cache-control', 'no-cache').send(o.clientConfig),
   );
@@ -346,6 +356,7 @@ function buildServices(
   const provider = chooseProvider(opts, o);
   const codeKey = o.codeKey ?? loadCodeKey(o.dataDir, keyLog(app));
   const login = new LoginService(accounts, sender, o.rateLimits, o.clock, app.log, codeKey);
+  const phoneLogin = new PhoneLoginService(accounts, login, o.clock, codeKey);
   const mediaKey = signingKey(o.dataDir, o.mediaSigningKey, keyLog(app));
   const signer = new MediaSigner(mediaKey, o.signedMediaSeconds);
   if (!sender) app.log.warn('no SMS sender is configured: logins are refused');
@@ -360,6 +371,7 @@ function buildServices(
     sender,
     provider,
     login,
+    phoneLogin,
     signer,
     keys: { CODE_KEY: codeKey, MEDIA_SIGNING_KEY: mediaKey },
   };
@@ -458,17 +470,14 @@ function registerReadiness(app: FastifyInstance, db: Storage['sql'], o: Resolved
   });
 }
 
-/**
- * The app's endpoints under one route, with the login limits shared through Redis if any (and
- * kept in process while it is out of reach).
- */
-function registerApi(
-  app: FastifyInstance,
-  services: Services,
-  shared: SharedCounters | undefined,
-  o: ResolvedOptions,
-): void {
-  const { settings, versions, catalogue, login, payments, provider, signer } = services;
+/** The login budgets (per client address, per device id) that every way of logging in spends. */
+interface LoginLimits {
+  byAddress: HitCounter;
+  byDevice: HitCounter;
+}
+
+/** The login budgets, shared through Redis if any (and kept in process while it is out of reach). */
+function loginBudgets(shared: SharedCounters | undefined, o: ResolvedOptions): LoginLimits {
   const loginLimiter = (name: string, limit: number): HitCounter => {
     const local = new WindowLimiter(limit, o.rateLimits.loginWindowMs, o.clock);
     if (!shared) return local;
@@ -487,6 +496,20 @@ function registerApi(
         ),
     };
   };
+  return {
+    byAddress: loginLimiter('address', o.rateLimits.loginPerAddress),
+    byDevice: loginLimiter('device', o.rateLimits.loginPerDevice),
+  };
+}
+
+/** The app's endpoints under one route. */
+function registerApi(
+  app: FastifyInstance,
+  services: Services,
+  loginLimits: LoginLimits,
+  o: ResolvedOptions,
+): void {
+  const { settings, versions, catalogue, login, phoneLogin, payments, provider, signer } = services;
 
   registerApiRoute(app, {
     endpoints: {
@@ -498,7 +521,7 @@ function registerApi(
         clock: o.clock,
         signer,
       }),
-      ...accountEndpoints({ login, clock: o.clock, log: app.log }),
+      ...accountEndpoints({ login, phoneLogin, clock: o.clock, log: app.log }),
       ...paymentEndpoints({
         payments,
         provider,
@@ -509,10 +532,7 @@ function registerApi(
     },
     login,
     rateLimits: o.rateLimits,
-    loginLimits: {
-      byAddress: loginLimiter('address', o.rateLimits.loginPerAddress),
-      byDevice: loginLimiter('device', o.rateLimits.loginPerDevice),
-    },
+    loginLimits,
     publicAddress: o.publicAddress,
   });
 }

@@ -158,6 +158,8 @@ describe.runIf(onPostgres)('a SQLite store moved to PostgreSQL', () => {
     for (const phone of ['13600000003', '13600000001', '13600000002']) {
       identities.push(await old.login(phone));
     }
+    // A login offer, so that its table holds a row too.
+    await old.api('qrlogin');
     await old.close();
     await runAdmin(sqlite, ['grant-vip', '13600000001', '30'], NOW);
     await runAdmin(sqlite, ['publish-version', '14', 'server/media/packages/tv-vod-14.apk'], NOW);

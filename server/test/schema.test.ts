@@ -216,6 +216,9 @@ const LATER_COLUMNS: Record<string, Record<string, unknown>> = {
   parts: { state: 'ready', note: null },
 };
 
+/** The tables that steps after the old stores' versions add; an upgrade leaves them empty. */
+const LATER_TABLES: ReadonlySet<string> = new Set(['login_offers']);
+
 /** An upgraded row as the old store had it, once its later columns hold what they should. */
 function withoutLaterColumns(table: string, row: Record<string, unknown>) {
   const later = LATER_COLUMNS[table] ?? {};
@@ -297,13 +300,15 @@ describe.skipIf(onPostgres)("an older server's SQLite file, at version 3", () =>
       .pluck()
       .all() as string[];
     return Object.fromEntries(
-      tables.map((t) => [
-        t,
-        db
-          .prepare(`SELECT rowid AS "rowid", * FROM ${t} ORDER BY 1`)
-          .all()
-          .map((row) => withoutLaterColumns(t, row as Record<string, unknown>)),
-      ]),
+      tables
+        .filter((t) => !LATER_TABLES.has(t))
+        .map((t) => [
+          t,
+          db
+            .prepare(`SELECT rowid AS "rowid", * FROM ${t} ORDER BY 1`)
+            .all()
+            .map((row) => withoutLaterColumns(t, row as Record<string, unknown>)),
+        ]),
     );
   }
 
@@ -352,6 +357,7 @@ describe.runIf(onPostgres)("an older server's PostgreSQL database, at version 2"
       );
       const all: Record<string, string[]> = {};
       for (const { name } of tables.rows) {
+        if (LATER_TABLES.has(name)) continue;
         const rows = await client.query<{ row: string }>(
           `SELECT row_to_json(t)::text AS row FROM public.${name} t ORDER BY 1`,
         );

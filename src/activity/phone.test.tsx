@@ -33,9 +33,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open() {
+/**
+ * Opens the screen against a peer without the phone offer (it answers 404 to it), as every
+ * server before the offer was; the keypad's own requests are the ones recorded from here on.
+ */
+async function open() {
   app = renderScreen(<Phone />);
   replaced = vi.spyOn(app.navigator, 'replaceAll').mockImplementation(() => undefined);
+  await app.settle();
+  expect(app.peer.requests.map((r) => r.endpoint)).toEqual(['qrlogin']);
+  app.peer.requests.length = 0;
 }
 
 /** Selects a key the way the remote does: focus on it, then Select. */
@@ -64,16 +71,16 @@ async function toCodeStage(id: unknown = 'abc') {
 }
 
 describe('typing on the keypad', () => {
-  it('opens with the "1" key focused, an empty box and the number counter', () => {
-    open();
+  it('opens with the "1" key focused, an empty box and the number counter', async () => {
+    await open();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: '1' }));
     expect(title()).toBe('تىلپۇن نۇمۇر');
     expect(counter()).toBe('0 / 11');
     expect(digits()).toBe('');
   });
 
-  it('appends digits up to eleven, deletes the last and clears all', () => {
-    open();
+  it('appends digits up to eleven, deletes the last and clears all', async () => {
+    await open();
     type('1380013800099');
     expect(digits()).toBe(NUMBER);
     expect(counter()).toBe('11 / 11');
@@ -88,8 +95,8 @@ describe('typing on the keypad', () => {
     expect(app.peer.requests).toHaveLength(0);
   });
 
-  it('ignores the remote’s own digit keys', () => {
-    open();
+  it('ignores the remote’s own digit keys', async () => {
+    await open();
     app.press('5');
     expect(digits()).toBe('');
   });
@@ -97,7 +104,7 @@ describe('typing on the keypad', () => {
 
 describe('the number stage', () => {
   it('refuses a number of the wrong length without a request', async () => {
-    open();
+    await open();
     type('1380013800');
     await submit();
     expect(alerts()).toEqual([expect.stringContaining(WRONG_LENGTH)]);
@@ -112,7 +119,7 @@ describe('the number stage', () => {
     ['13', '13800138000', true],
     ['19', '19912345678', true],
   ])('a number beginning with %s is sent: %s', async (_prefix, number, sent) => {
-    open();
+    await open();
     app.peer.reply('sms', { id: 'abc' });
     type(number);
     await submit();
@@ -133,7 +140,7 @@ describe('the number stage', () => {
     ['status 500', { status: 500 }, NETWORK, null],
     ['a reply that is not an object', { text: 'sent' }, NETWORK, null],
   ])('stays with the number typed after %s', async (_name, reply, notice, line) => {
-    open();
+    await open();
     app.peer.on('sms', reply);
     type(NUMBER);
     await submit();
@@ -152,7 +159,7 @@ describe('the number stage', () => {
 
 describe('the code stage', () => {
   it('follows a good SMS reply: new title, counter 0 / 6, the done key, six digits at most', async () => {
-    open();
+    await open();
     await toCodeStage();
     expect(title()).toBe('قىسقا ئۇچۇر مەزمۇنى');
     expect(counter()).toBe('0 / 6');
@@ -163,7 +170,7 @@ describe('the code stage', () => {
   });
 
   it('refuses five digits without a request', async () => {
-    open();
+    await open();
     await toCodeStage();
     type('12345');
     await submit();
@@ -177,7 +184,7 @@ describe('the code stage', () => {
     ['a broken connection', { fail: 'network' }, NETWORK],
     ['a reply that is not an object', { json: [1] }, NETWORK],
   ])('stays with the code typed after %s', async (_name, reply, notice) => {
-    open();
+    await open();
     await toCodeStage(7);
     app.peer.on('issms', reply);
     type('246810');
@@ -193,7 +200,7 @@ describe('the code stage', () => {
 
 describe('a successful login', () => {
   it('shows the welcome, stores token, id and openid one after the other, then opens the home', async () => {
-    open();
+    await open();
     await toCodeStage();
     app.peer.reply('issms', { token: 't-secret-123', id: 57, openid: 'o1' });
     const original = Model.prototype.set;
@@ -229,7 +236,7 @@ describe('a successful login', () => {
   });
 
   it('stores the text null for members the reply leaves out', async () => {
-    open();
+    await open();
     await toCodeStage();
     app.peer.reply('issms', { id: 9 });
     type('123456');
@@ -240,7 +247,7 @@ describe('a successful login', () => {
   });
 
   it('writes no typed code digit and no token into any log line', async () => {
-    open();
+    await open();
     await toCodeStage('abc');
     app.peer.reply('issms', { token: 't-secret-123', id: 57, openid: 'o1' });
     type('987654');
@@ -261,7 +268,7 @@ describe('a successful login', () => {
   });
 
   it('drops a reply that arrives after the screen was closed', async () => {
-    open();
+    await open();
     await toCodeStage();
     const held = app.peer.defer('issms');
     type('123456');

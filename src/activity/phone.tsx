@@ -1,11 +1,12 @@
 import { mdiBackspace, mdiClose } from '@mdi/js';
 import type { ReactElement } from 'react';
 import { Model } from '../model/model';
-import { CodeCheckReply, SmsReply } from '../model/replies';
+import { CodeCheckReply, LoginOfferReply, LoginOfferStatusReply, SmsReply } from '../model/replies';
 import { errorText, textForm, type Reply } from '../model/text';
+import { QrCode } from '../platform/pictures/qr';
 import { IconBox } from '../platform/screen/icon';
 import { CHECK_NETWORK } from '../platform/screen/notice';
-import { State, useStateObject } from '../platform/screen/state';
+import { State, useStateObject, type TimerHandle } from '../platform/screen/state';
 import { Str } from '../values/str';
 import { headingCss } from '../values/sty';
 import { QuollTv } from '../widget/QuollTv';
@@ -26,6 +27,28 @@ const USED_UP = 'بۈگۈنكى ئۇچۇر يوللاش قېتىم سانىڭى�
 const SERVER = 'مۇلازىمتېردا مەسىلە كۆرۈلدى';
 const WELCOME = 'خۇش كەلدىڭىز';
 
+/** How often the screen asks whether the phone has finished the login it offers. */
+export const OFFER_POLL_MS = 1000;
+
+/** An offer to finish the login on a phone: its secret, the short code and the QR code's text. */
+export interface LoginOffer {
+  key: string;
+  short: string;
+  url: string;
+}
+
+/** What a successful login gives, by either way. */
+interface Identity {
+  token?: unknown;
+  id?: unknown;
+  openid?: unknown;
+}
+
+/** The short code as the screen draws it: two groups of three, easy to read from the sofa. */
+export function spacedShort(short: string): string {
+  return short.length === 6 ? `${short.slice(0, 3)} ${short.slice(3)}` : short;
+}
+
 /** Accessible names of the two icon keys. */
 export const ICON_KEY_LABELS = { delete: Str.names.delete, clear: Str.names.clear } as const;
 
@@ -44,9 +67,95 @@ export class _Phone extends State {
   smsId = '';
   input = '';
   maxLength = 11;
+  /** The phone offer beside the keypad; null while there is none (a server without it). */
+  offer: LoginOffer | null = null;
+  /** Seconds the offer has left, counted by the poll's ticks. */
+  offerLeft = 0;
+
+  private offerTimer: TimerHandle | null = null;
+  private polling = false;
+  /** Offers the server called gone before their time, one after the other. */
+  private goneInARow = 0;
+  /** Set by the first successful login, by either way: nothing else finishes the screen. */
+  private finished = false;
 
   private keypad: ReactElement | null = null;
   private readonly actions = new Map<number, () => void>();
+
+  initState(): void {
+    this._Offer();
+  }
+
+  /**
+   * Asks the server for an offer to finish the login on a phone. A server without it (404) or
+   * no answer leaves the keypad alone, as it always was: no notice, nothing retried.
+   */
+  _Offer(): void {
+    this.model
+      .Api('qrlogin', LoginOfferReply)
+      .then((reply) => {
+        if (this.finished) return;
+        this.setState(() => {
+          this.offer = { key: reply.key, short: reply.short, url: reply.url };
+          this.offerLeft = reply.ttl;
+        });
+        this.offerTimer ??= this.periodic(OFFER_POLL_MS, () => this.offerTick());
+      })
+      .catch((error: unknown) => {
+        void this.model.LOG('扫码登录不可用: ' + errorText(error));
+        this.dropOffer();
+      });
+  }
+
+  /** One tick: a second off the offer, then a new offer when it has run out, else a poll. */
+  private offerTick(): void {
+    if (this.finished || !this.offer) return;
+    this.offerLeft -= 1;
+    if (this.offerLeft <= 0) {
+      this.renewOffer();
+    } else if (!this.polling) {
+      // One poll at a time: a slow server is not asked again before it has answered.
+      this._IsOffer(this.offer.key);
+    }
+  }
+
+  private dropOffer(): void {
+    this.offerTimer?.cancel();
+    this.offerTimer = null;
+    this.setState(() => (this.offer = null));
+  }
+
+  private renewOffer(): void {
+    this.dropOffer();
+    this._Offer();
+  }
+
+  /** Asks whether the phone has finished; the identity comes once, to this device. */
+  _IsOffer(key: string): void {
+    this.polling = true;
+    this.model
+      .Api('isqrlogin/' + key, LoginOfferStatusReply)
+      .then(({ kind, reply }) => {
+        this.polling = false;
+        if (this.finished || this.offer?.key !== key) return;
+        if (kind === 'waiting') {
+          this.goneInARow = 0;
+        } else if (kind === 'gone') {
+          // Gone before its time (a restarted or misconfigured server): one new offer, and no
+          // more when that one goes the same way, so a fault cannot spend the login budget.
+          this.goneInARow += 1;
+          if (this.goneInARow > 1) this.dropOffer();
+          else this.renewOffer();
+        } else if (kind === 'identity') {
+          void this.model.LOG('扫码登录成功');
+          this._Welcome(reply).catch((error: unknown) => this.failed(error));
+        }
+      })
+      .catch(() => {
+        // A poll that fails is asked again at the next tick; the keypad stays as it is.
+        this.polling = false;
+      });
+  }
 
   /** Handles one keypad key. */
   onBnt(code: number): void {
@@ -132,15 +241,49 @@ export class _Phone extends State {
           void this.model.LOG('验证码错');
           this.model.Error(this, SERVER);
         } else {
-          this.model.Success(this, WELCOME);
-          // One after the other: the home screen's first request must see all three.
-          await this.model.set('token', textForm(reply.token));
-          await this.model.set('id', textForm(reply.id));
-          await this.model.set('openid', textForm(reply.openid));
-          this.nav.replaceAll('HHome');
+          await this._Welcome(reply);
         }
       })
       .catch((error: unknown) => this.failed(error));
+  }
+
+  /** The end of a login, by the keypad or by the phone: the welcome, the identity, the home. */
+  async _Welcome(reply: Identity): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    const offered = this.offer !== null;
+    this.offerTimer?.cancel();
+    this.offerTimer = null;
+    this.model.Success(this, WELCOME);
+    try {
+      // One after the other: the home screen's first request must see all three.
+      await this.model.set('token', textForm(reply.token));
+      await this.model.set('id', textForm(reply.id));
+      await this.model.set('openid', textForm(reply.openid));
+    } catch (error) {
+      // Not stored: the screen stays, the keypad can submit again, and the phone can try a new
+      // offer, since the server gave the old one's session once.
+      this.finished = false;
+      if (offered) this.renewOffer();
+      throw error;
+    }
+    this.nav.replaceAll('HHome');
+  }
+
+  /** The offer beside the keypad: the QR code, the short code and the line that says what to do. */
+  OfferView() {
+    if (!this.offer) return null;
+    return (
+      <div className="phone-offer" role="region" aria-label={Str.phoneLogin.title}>
+        <QrCode text={this.offer.url} size={150} />
+        <div className="phone-offer-short" data-testid="phone-offer-short">
+          {spacedShort(this.offer.short)}
+        </div>
+        <div className="phone-offer-text" dir="rtl">
+          {Str.phoneLogin.scan}
+        </div>
+      </div>
+    );
   }
 
   private failed(error: unknown): void {
@@ -258,6 +401,7 @@ export function Phone() {
         {state.BntView()}
         {state.SublimtView()}
       </div>
+      {state.OfferView()}
     </div>
   );
 }

@@ -24,9 +24,14 @@ export class TimeoutError extends Error {
 
 const WEEKDAYS = ['يەكشەنبە', 'دۈشەنبە', 'سەيشەنبە', 'چارشەنبە', 'پەيشەنبە', 'جۈمە', 'شەنبە'];
 
-/** The request address as the log shows it: a typed verification code is never written. */
+/**
+ * The request address as the log shows it: a typed verification code and a login offer's secret
+ * are never written.
+ */
 export function loggedAddress(address: string): string {
-  return address.replace(/(\/api\/v1\/issms\/[^/?#]*\/)[^/?#]*/, '$1******');
+  return address
+    .replace(/(\/api\/v1\/issms\/[^/?#]*\/)[^/?#]*/, '$1******')
+    .replace(/(\/api\/v1\/isqrlogin\/)[^/?#]*/, '$1******');
 }
 
 /** Writes request headers the way the development log shows maps. */

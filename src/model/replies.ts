@@ -160,3 +160,20 @@ export const CodeCheckReply = v.union([
   outcome('wrongCode', code(404)),
   outcome('identity', { token: shownAsText, id: shownAsText, openid: shownAsText }),
 ]);
+
+/** "qrlogin": an offer to finish the login on a phone; the secret `key` polls for it. */
+export const LoginOfferReply = shaped({
+  ...code(202),
+  key: v.pipe(v.string(), v.regex(/^[\w-]{16,128}$/)),
+  short: v.string(),
+  url: v.string(),
+  ttl: v.pipe(integer, v.minValue(1)),
+});
+
+/** "isqrlogin/KEY": the offer is gone, still waiting for the phone, or gives its identity. */
+export const LoginOfferStatusReply = v.union([
+  outcome('gone', code(404)),
+  outcome('waiting', code(202)),
+  outcome('identity', { token: v.string(), id: shownAsText, openid: shownAsText }),
+  outcome('other', {}),
+]);

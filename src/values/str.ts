@@ -76,6 +76,14 @@ const names = Object.freeze({
   watched: UG.play.end,
 });
 
+/** The login screen's offer to finish the login on a phone, beside the keypad. */
+const phoneLogin = Object.freeze({
+  /** The offer's name, for assistive technology. */
+  title: 'تىلپۇن بىلەن كىرىش',
+  /** The one line under the QR code. */
+  scan: 'تىلپۇنىڭىز بىلەن سىكانىرلاپ كىرىڭ',
+});
+
 // The stage's logical size, written by the stage whenever it changes; 1280 × 720 until then.
 const stage = { width: 1280, height: 720 };
 
@@ -91,6 +99,8 @@ export const Str = {
   UG,
   /** Accessible names, by what they name. */
   names,
+  /** The texts of the login screen's phone offer. */
+  phoneLogin,
   /** The application's version number, sent with every request. */
   version: 13,
   /** Width of the stage in logical pixels, whatever the window's resolution. */

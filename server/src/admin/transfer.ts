@@ -36,6 +36,7 @@ export const TABLE_ORDER: readonly (keyof Tables)[] = [
   'sessions',
   'sms_codes',
   'sms_daily',
+  'login_offers',
   'orders',
   'app_versions',
 ];

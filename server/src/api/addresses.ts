@@ -29,3 +29,8 @@ export function shareAddress(origin: string, key: string): string {
 export function packageAddress(origin: string, version: number, fileName: string): string {
   return `${origin}/packages/${version}/${encodeURIComponent(fileName)}`;
 }
+
+/** The page a phone opens from the TV's login QR code; the secret is the page's only key. */
+export function phoneLoginAddress(origin: string, secret: string): string {
+  return `${origin}/tv-login/${secret}`;
+}

@@ -12,6 +12,8 @@ export interface EndpointContext {
   query: URLSearchParams;
   /** Origin for the absolute addresses in the reply. */
   origin: string;
+  /** The "deviceid" header, or "" when it is not a sane one. */
+  device: string;
   /** The raw "version" header. */
   versionHeader: unknown;
   /** The account the identity headers prove, if they do. */

@@ -53,7 +53,8 @@ export interface ApiRouteDeps {
   publicAddress: string | undefined;
 }
 
-function deviceKey(req: FastifyRequest): string {
+/** The device id a request names, the key of its login budget. */
+export function deviceKey(req: FastifyRequest): string {
   const device = req.headers.deviceid;
   return typeof device === 'string' && device.length <= 128 ? device : '';
 }
@@ -126,6 +127,7 @@ export function registerApiRoute(app: FastifyInstance, deps: ApiRouteDeps): void
         rest: parsed.rest ?? '',
         query: parsed.query,
         origin: requestOrigin(req, publicAddress),
+        device: deviceKey(req),
         versionHeader: req.headers.version,
         user: () => {
           if (account === null) {

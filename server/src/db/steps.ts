@@ -169,6 +169,27 @@ export const steps: readonly Step[] = [
         'ALTER TABLE parts ADD COLUMN note TEXT',
       ]),
   },
+  // Logins finished on a phone: an offer the TV shows as a QR code, kept by the SHA-256 of its
+  // secret and a keyed hash of its short code, bound to the device that asked for it. The phone
+  // attaches the SMS code it asked for and, once that code is right, the account; the TV's poll
+  // then takes the session, once.
+  {
+    version: 6,
+    up: (db, engine) =>
+      run(db, [
+        `CREATE TABLE login_offers (
+  id         TEXT PRIMARY KEY,
+  short_hash TEXT NOT NULL,
+  device     TEXT NOT NULL,
+  created_at ${DIALECTS[engine].big} NOT NULL,
+  expires_at ${DIALECTS[engine].big} NOT NULL,
+  sms_id     TEXT,
+  user_id    ${DIALECTS[engine].big} REFERENCES users(id),
+  claimed    INTEGER NOT NULL DEFAULT 0
+)`,
+        'CREATE INDEX login_offers_by_expiry ON login_offers(expires_at)',
+      ]),
+  },
 ];
 
 /** The newest schema version this server knows. */

@@ -43,6 +43,22 @@ export interface Tables {
     spent: Defaulted<number>;
   };
   sms_daily: { phone: string; day: string; sent: number };
+  login_offers: {
+    /** The SHA-256 of the offer's secret, which only the TV and its QR code hold. */
+    id: string;
+    /** A keyed hash of the short code the TV and the phone's page show. */
+    short_hash: string;
+    /** The device id of the TV that asked for the offer: only it may take the session. */
+    device: string;
+    created_at: number;
+    expires_at: number;
+    /** The SMS code the phone asked for, once it has. */
+    sms_id: Defaulted<string | null>;
+    /** The account whose code the phone gave right; the offer is then approved. */
+    user_id: Defaulted<number | null>;
+    /** 1 once the TV has taken its session. */
+    claimed: Defaulted<number>;
+  };
   plans: { id: number; text: string; days: number; fee_cents: number; position: number };
   orders: {
     id: string;

@@ -25,8 +25,8 @@ export function loggablePath(rawUrl: string): string {
   const kept =
     path.startsWith('/api/v1/') && parts.length > 4
       ? `/api/v1/${parts[3]}/…`.slice(0, 80)
-      : parts[1] === 'checkout' && parts.length > 2
-        ? '/checkout/…'
+      : (parts[1] === 'checkout' || parts[1] === 'tv-login') && parts.length > 2
+        ? `/${parts[1]}/…`
         : path.slice(0, 200);
   return kept.replace(/\d{6,}/g, '…');
 }

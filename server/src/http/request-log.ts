@@ -46,6 +46,7 @@ export function routeOf(req: FastifyRequest): string {
  */
 export const POLL_ROUTES: ReadonlySet<string> = new Set([
   '/api/v1/ispay',
+  '/api/v1/isqrlogin',
   '/api/v1/version',
   '/ready',
   '/metrics',

@@ -50,6 +50,11 @@ export class LoginService {
     private readonly codeKey: Buffer,
   ) {}
 
+  /** Whether codes can be sent at all: without a sender no login can finish. */
+  get canSend(): boolean {
+    return this.sender !== null;
+  }
+
   /** Sends a new code to `phone`, within the number's daily allowance. */
   async requestCode(phone: string): Promise<CodeRequest> {
     if (!PHONE_PATTERN.test(phone)) return { kind: 'bad-number' };
@@ -89,7 +94,24 @@ export class LoginService {
    * Checks a code and opens a session. A wrong guess counts against the code; an expired,
    * spent or over-tried code never matches, even when the digits are right.
    */
-  async verify(smsId: string, code: string): Promise<Login | undefined> {
+  verify(smsId: string, code: string): Promise<Login | undefined> {
+    return this.checkCode(smsId, code, async (user, accounts, now) => ({
+      token: await this.openSession(accounts, user.id, now),
+      user,
+    }));
+  }
+
+  /**
+   * The rules of every code check, whichever way the login finishes: a wrong guess counts
+   * against the code; an expired, spent or over-tried code never matches. On a match the
+   * number's account (made on its first login) goes to `onMatch`, which commits with the spent
+   * code or not at all.
+   */
+  async checkCode<T>(
+    smsId: string,
+    code: string,
+    onMatch: (user: User, accounts: AccountStore, now: number) => Promise<T>,
+  ): Promise<T | undefined> {
     if (!SMS_ID_PATTERN.test(smsId)) return undefined;
     const now = this.clock();
     return this.accounts.useCode(
@@ -103,17 +125,22 @@ export class LoginService {
       },
       async (stored, accounts) => {
         const user = await accounts.findOrCreateUser(stored.phone, `o${newHandle(12)}`, now);
-        const token = newToken();
-        await accounts.addSession(
-          hashToken(token),
-          user.id,
-          now,
-          now + SESSION_TTL_MS,
-          SESSIONS_PER_USER,
-        );
-        return { token, user };
+        return onMatch(user, accounts, now);
       },
     );
+  }
+
+  /** A new session of `userId`: its token, shown once; only its hash is kept. */
+  async openSession(accounts: AccountStore, userId: number, now: number): Promise<string> {
+    const token = newToken();
+    await accounts.addSession(
+      hashToken(token),
+      userId,
+      now,
+      now + SESSION_TTL_MS,
+      SESSIONS_PER_USER,
+    );
+    return token;
   }
 
   /** The account a pair of identity headers proves, if it does. */

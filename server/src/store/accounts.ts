@@ -20,6 +20,17 @@ export interface StoredCode {
   spent: number;
 }
 
+/** A login offer as stored: only hashes of what the TV shows, and how far the phone has got. */
+export interface StoredOffer {
+  id: string;
+  shortHash: string;
+  device: string;
+  expiresAt: number;
+  smsId: string | null;
+  userId: number | null;
+  claimed: number;
+}
+
 const DAY_MS = 86_400_000;
 
 /** The column that orders a table's rows by insertion: SQLite's rowid, PostgreSQL's serial. */
@@ -200,6 +211,103 @@ export class AccountStore {
         .where('spent', '=', 0)
         .execute();
       return onMatch(code, this.within(trx));
+    });
+  }
+
+  /** Records a new login offer, and drops the offers that ended more than a day ago. */
+  async addOffer(
+    offer: Pick<StoredOffer, 'id' | 'shortHash' | 'device' | 'expiresAt'>,
+    now: number,
+  ): Promise<void> {
+    await this.db
+      .deleteFrom('login_offers')
+      .where('expires_at', '<', now - DAY_MS)
+      .execute();
+    await this.db
+      .insertInto('login_offers')
+      .values({
+        id: offer.id,
+        short_hash: offer.shortHash,
+        device: offer.device,
+        created_at: now,
+        expires_at: offer.expiresAt,
+      })
+      .execute();
+  }
+
+  /** The offer with this id, locked for the transaction on PostgreSQL. */
+  offer(id: string, lock = false): Promise<StoredOffer | undefined> {
+    return this.db
+      .selectFrom('login_offers')
+      .select([
+        'id',
+        'short_hash as shortHash',
+        'device',
+        'expires_at as expiresAt',
+        'sms_id as smsId',
+        'user_id as userId',
+        'claimed',
+      ])
+      .where('id', '=', id)
+      .$if(lock && this.engine === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+  }
+
+  /**
+   * Ties the code just sent to a live offer that no account has approved yet; false when the
+   * offer is gone or already approved.
+   */
+  async attachCode(offerId: string, smsId: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('login_offers')
+      .set({ sms_id: smsId })
+      .where('id', '=', offerId)
+      .where('expires_at', '>', now)
+      .where('user_id', 'is', null)
+      .where('claimed', '=', 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Approves a live offer for an account, once; false when it was gone or approved already. */
+  async approveOffer(offerId: string, userId: number, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('login_offers')
+      .set({ user_id: userId })
+      .where('id', '=', offerId)
+      .where('expires_at', '>', now)
+      .where('user_id', 'is', null)
+      .where('claimed', '=', 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * Runs `onClaim` for an approved, live, unclaimed offer of `device` inside one write
+   * transaction that marks it claimed, so that of two polls at once only one gets the session.
+   * Undefined when the offer is not the device's, not live or claimed; 'waiting' before approval.
+   */
+  claimOffer<T>(
+    offerId: string,
+    device: string,
+    now: number,
+    onClaim: (userId: number, accounts: AccountStore) => Promise<T>,
+  ): Promise<T | 'waiting' | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const store = this.within(trx);
+      const offer = await store.offer(offerId, true);
+      if (!offer || offer.device !== device || offer.claimed || offer.expiresAt <= now) {
+        return undefined;
+      }
+      if (offer.userId === null) return 'waiting';
+      const taken = await trx
+        .updateTable('login_offers')
+        .set({ claimed: 1 })
+        .where('id', '=', offerId)
+        .where('claimed', '=', 0)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) return undefined;
+      return onClaim(offer.userId, store);
     });
   }
 
