@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
+import { expectNoSeriousFindings } from './support/axe';
 import { expect, test, type PeerApp } from './support/fixtures';
 import { focusedName, instrument, scriptCatalogue, TITLE, videoTime } from './support/player';
 import { Str } from '../src/values/str';
@@ -162,6 +163,7 @@ for (const size of SIZES) {
     );
     await expect(timer).toHaveAttribute('dir', 'rtl');
     await expectReadable(timer, text);
+    await expectNoSeriousFindings(page, 'the countdown');
     // The seconds run down.
     const first = Number(/ (\d+) /.exec((await text.textContent())!.split('·')[1])![1]);
     await expect
@@ -244,6 +246,7 @@ test.describe('the part tiles', () => {
       const ground = await colourOf(begun, 'backgroundColor');
       expect(ink).toEqual({ r: 255, g: 255, b: 255, a: 1 });
       expect(contrast(ink, ground)).toBeGreaterThanOrEqual(3);
+      await expectNoSeriousFindings(page, 'the title with its marks');
     });
   }
 });
