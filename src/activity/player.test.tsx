@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Model } from '../model/model';
@@ -614,6 +614,8 @@ describe('the next part', () => {
     const read = () => countdown()?.textContent;
     const says = (left: number) => `${Str.names.following} 2 · ${left} ${Str.names.seconds}`;
     expect(read()).toBe(says(10));
+    // Its ring is no "please wait" for a screen reader.
+    expect(within(countdown()!).queryByRole('progressbar')).toBeNull();
     await elapse(999);
     expect(read()).toBe(says(10));
     await elapse(1);

@@ -545,7 +545,10 @@ export class MovePlayerState extends State<PlayerProps> {
         <span className="player-plate-text">
           {`${Str.names.following} ${part} · ${this.followLeft} ${Str.names.seconds}`}
         </span>
-        <CircularProgress value={1} size={24} stroke={3} color={colors.primary} />
+        {/* The ring only shows the time running out: it is no "please wait" to be read out. */}
+        <div aria-hidden="true">
+          <CircularProgress value={1} size={24} stroke={3} color={colors.primary} />
+        </div>
       </div>
     );
   }
