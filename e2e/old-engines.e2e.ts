@@ -595,6 +595,176 @@ for (const major of OLD_MAJORS) {
   });
 }
 
+// ---- What a viewer reads from the sofa: the part marks and the countdown ------------------------
+
+/** A free title of three parts on the category's first page, each part its own WebM address. */
+const SERIES = seedTitle(CATEGORY.position, 2);
+
+/** Points the series' parts at the WebM clip, each under an address of its own. */
+async function seriesOnWebm(system: System): Promise<void> {
+  const db = await openDatabase(system.dataDir);
+  try {
+    db.prepare(`UPDATE parts SET source = ? || position WHERE title_id = ?`).run(
+      `${WEBM}?part=`,
+      SERIES.id,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** In the page, before the app starts: part 1 watched, part 2 left 36 s into its 90. */
+function markParts(titleId: number, webm: string) {
+  const key = (n: number) => `${titleId}\n/media/${webm}?part=${n}`;
+  localStorage.setItem('tv.watched', JSON.stringify([key(1)]));
+  localStorage.setItem('tv.resume', JSON.stringify([{ k: key(2), p: 36, d: 90 }]));
+  return true;
+}
+
+/** The title screen drawn with its marks: fonts, the poster, no spinner over the poster. */
+function marksSettled() {
+  const screens = document.querySelectorAll('.screen');
+  const top = screens[screens.length - 1];
+  if (!top || !top.querySelector('[data-screen-name="Move"] .move-part-bar')) return false;
+  if (top.querySelector('.move-top [role="progressbar"]') || document.querySelector('.notice'))
+    return false;
+  if (document.fonts.status !== 'loaded') return false;
+  const img = top.querySelector('.move-poster img') as HTMLImageElement | null;
+  return !!img && img.complete && img.naturalWidth > 0;
+}
+
+/** The video playing past `at` seconds, with pictures decoded. */
+function playingPast(at: number) {
+  const v = document.querySelector('video') as
+    (HTMLVideoElement & { webkitDecodedFrameCount?: number }) | null;
+  return !!v && !v.paused && !v.seeking && v.currentTime > at && v.webkitDecodedFrameCount !== 0;
+}
+
+/** Half a second before the end: the countdown to the next part comes with the end. */
+function nearTheEnd() {
+  const v = document.querySelector('video') as HTMLVideoElement;
+  v.currentTime = v.duration - 0.5;
+  return true;
+}
+
+/** The countdown's plate, with the whole seconds it reads; null while it is not shown. */
+function countdownSeconds() {
+  const plate = document.querySelector('.player-next .player-plate-text');
+  const m = plate ? /(\d+) \S+$/.exec(plate.textContent || '') : null;
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * Holds the countdown where it stands: no new timer is armed from now on, so the step already
+ * on its way is the last (9 becomes 8 and stays), and its ring is drawn whole, not mid-run. The
+ * picture is put out of the way for a white ground (the old engines' shots do not all hold the
+ * video's last frame): the plate must read over white, and both engines draw the same.
+ */
+function holdCountdown() {
+  (window as unknown as { setTimeout: () => number }).setTimeout = () => 0;
+  // Through the element's own style: the page's policy refuses a style sheet of the test's.
+  const circles = document.querySelectorAll('.player-next circle');
+  for (let i = 0; i < circles.length; i++) (circles[i] as SVGElement).style.animation = 'none';
+  (document.querySelector('video') as HTMLVideoElement).style.visibility = 'hidden';
+  (document.querySelector('.player-picture') as HTMLElement).style.background = 'white';
+  return true;
+}
+
+const HELD_AT = 8;
+
+for (const major of OLD_MAJORS) {
+  test(`Chromium ${major}: the part marks and the countdown to the next part, drawn as today's engine draws them`, async ({
+    system,
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    await seriesOnWebm(system);
+    const folder = test.info().outputPath();
+    const shots: Record<'marks' | 'countdown', Buffer> = {} as never;
+
+    // Today's engine: the title with its marks, then the end of part 2 counting down to part 3.
+    await system.logIn('13800000082');
+    await inPage(page, markParts, SERIES.id, WEBM);
+    await system.open();
+    await expect(
+      screenOf(page, 'HHome').getByRole('button', { name: CATEGORY.caption }),
+    ).toBeFocused();
+    await page.keyboard.press('Enter');
+    const types = screenOf(page, 'Types');
+    await expect(types.locator('.quoll-cell')).toHaveCount(PER_PAGE);
+    await moveTo(page, types.getByRole('button', { name: SERIES.name }));
+    await page.keyboard.press('Enter');
+    const move = screenOf(page, 'Move');
+    await expect(move.getByRole('button', { name: '2', exact: true })).toBeFocused();
+    await expect.poll(() => inPage(page, marksSettled), { timeout: 15_000 }).toBe(true);
+    shots.marks = await page.screenshot();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => inPage(page, playingPast, 37), { timeout: 30_000 }).toBe(true);
+    await inPage(page, nearTheEnd);
+    await expect.poll(() => inPage(page, countdownSeconds), { timeout: 15_000 }).toBe(9);
+    await inPage(page, holdCountdown);
+    await expect.poll(() => inPage(page, countdownSeconds)).toBe(HELD_AT);
+    shots.countdown = await page.screenshot();
+
+    const engine = await openOldEngine(major, { failures: folder });
+    const compared: string[] = [];
+    const compare = async (shot: keyof typeof shots) => {
+      const result = compareShots(
+        `${shot}-${major}`,
+        await engine.screenshot(),
+        shots[shot],
+        SAME_SCREEN,
+        folder,
+      );
+      compared.push(`${shot}: ${figures(result)}`);
+      expect
+        .soft(
+          result.worst,
+          `the ${shot} on Chromium ${major} against today's engine (saved: ${result.saved.join(', ')})`,
+        )
+        .toBeGreaterThanOrEqual(SAME_SCREEN);
+    };
+    try {
+      await engine.goto(system.url + '/config.json');
+      await storeIdentity(engine, await loginThroughApi(system.url, `1380000${major}82`));
+      await engine.evaluate(markParts, SERIES.id, WEBM);
+      await engine.goto(system.url + '/');
+      await shows(engine, 'HHome', CATEGORY.caption);
+      await focusedIs(engine, CATEGORY.caption);
+      await engine.press('Enter');
+      await shows(engine, 'Types', '1 / 3');
+      await moveOn(engine, 'Types', SERIES.name);
+      await engine.press('Enter');
+      await focusedIs(engine, '2');
+      await engine.waitFor('the title drawn with its marks', marksSettled);
+      await compare('marks');
+
+      await engine.press('Enter');
+      await engine.waitFor('part 2 playing on from where it was left', playingPast, [37], {
+        timeout: 30_000,
+      });
+      await engine.evaluate(nearTheEnd);
+      await engine.waitFor('the countdown at 9', countdownSeconds, [], {
+        until: (left) => left === 9,
+      });
+      await engine.evaluate(holdCountdown);
+      await engine.waitFor(`the countdown held at ${HELD_AT}`, countdownSeconds, [], {
+        until: (left) => left === HELD_AT,
+      });
+      await compare('countdown');
+      // Held, not only slow: it still reads the same.
+      expect(await engine.evaluate(countdownSeconds)).toBe(HELD_AT);
+    } finally {
+      await test.info().attach(`chromium-${major}-console.txt`, {
+        body: engine.messages.join('\n'),
+        contentType: 'text/plain',
+      });
+      test.info().annotations.push({ type: `Chromium ${major}`, description: compared.join('; ') });
+      await engine.close();
+    }
+  });
+}
+
 /**
  * Layout faults of the kind an old engine shows, made by hand on today's engine: a box moved by
  * `[dx, dy]`, or the boxes after one brought up against it, whatever made the space between them.

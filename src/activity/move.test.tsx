@@ -9,7 +9,9 @@ import {
 } from '../platform/playback/video.fake';
 import type { PeerReply } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';
+import { keepPosition } from '../platform/playback/resume';
 import { Str } from '../values/str';
+import { colors } from '../values/theme';
 import { QuollTv } from '../widget/QuollTv';
 import { Move } from './move';
 import { Phone } from './phone';
@@ -269,6 +271,59 @@ describe('picking a part up again', () => {
     expect(again.url).toBe('http://v.test/r.mp4?sig=2');
     await act(async () => again.finishOpening(600));
     expect(again.seeks).toEqual([300]);
+  });
+});
+
+describe('the marks of the parts', () => {
+  /** What assistive technology reads of the part tile `n`: its name and its description. */
+  const heard = (n: number) => {
+    const tile = screen.getByRole('button', { name: String(n) });
+    const ids = tile.getAttribute('aria-describedby');
+    const description = ids ? document.getElementById(ids)?.textContent : null;
+    return [tile.getAttribute('aria-label'), description ?? null];
+  };
+
+  it('names each tile by its number and describes whether it was watched or how far in', async () => {
+    keepPosition('7', TITLE.part[0], 600, 600);
+    keepPosition('7', TITLE.part[1], 240, 600);
+    await open();
+    expect([heard(1), heard(2), heard(3)]).toEqual([
+      ['1', Str.names.watchedAll],
+      ['2', `40% ${Str.names.watchedSome}`],
+      ['3', null],
+    ]);
+    // The tiles' texts are still their numbers alone: the descriptions are out of sight.
+    expect(partTiles().map((t) => t.textContent)).toEqual(['1', '2', '3']);
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40');
+  });
+
+  it('draws the focused number in the full text colour and the others in the body grey', async () => {
+    await open();
+    const colour = (n: number) =>
+      (partTiles()[n - 1].firstChild as HTMLElement).style.color.replace(/ /g, '');
+    expect(colour(1)).toBe(colors.text);
+    expect(colour(2)).toBe(colors.body);
+    act(() => partTiles()[1].focus());
+    expect([colour(1), colour(2)]).toEqual([colors.body, colors.text]);
+  });
+});
+
+describe('a part that follows the one before', () => {
+  const announced = () => screen.queryByRole('status')?.textContent ?? null;
+
+  it('says which part it is once it plays; a part chosen from the list does not', async () => {
+    await open();
+    app.peer.on(/^wx\//, { json: { url: 'http://v.test/2.mp4' } });
+    choose(1);
+    await app.settle();
+    await act(async () => fakeVideos[0].finishOpening(600));
+    expect(announced()).toBeNull();
+    act(() => fakeVideos[0].advanceTo(600));
+    app.press('Enter'); // Select on the countdown: the next part now
+    await app.settle();
+    expect(fakeVideos).toHaveLength(2);
+    await act(async () => fakeVideos[1].finishOpening(600));
+    expect(announced()).toBe(`${Str.names.part} 2`);
   });
 });
 

@@ -29,6 +29,22 @@ const TILE_MAX_WIDTH = 80;
 const GRID_INSET = 10;
 /** Parts that may follow one another on their own before the countdown waits for a key. */
 const FOLLOWS_WITHOUT_KEY = 3;
+/** The watched mark's size: a tick one sees from the sofa. */
+const WATCHED_MARK = 24;
+
+/** Tells the screens apart, so that the ids of their descriptions never meet. */
+let screens = 0;
+
+/**
+ * What a part tile says beyond its number: how far the viewer is in the part, in words, or
+ * that it was watched; null for a part not begun.
+ */
+export function partDescription(mark: PartMark | undefined): string | null {
+  if (mark?.progress != null) {
+    return `${Math.round(mark.progress * 100)}% ${Str.names.watchedSome}`;
+  }
+  return mark?.watched ? Str.names.watchedAll : null;
+}
 
 /** Parameters of the title detail screen. */
 export interface MoveProps {
@@ -61,6 +77,7 @@ export class _Move extends State<MoveProps> {
   continueAt = 0;
   /** Parts that started on their own since the viewer last pressed a key. */
   private followsWithoutKey = 0;
+  private readonly instance = ++screens;
 
   /** Each new player gets a new identity, so the one shown before is torn down. */
   private playerCount = 0;
@@ -127,11 +144,11 @@ export class _Move extends State<MoveProps> {
    * Turns a part's address into a playable one (through the server for "wxv_") and plays it;
    * `index` is the part's place, so that its end can lead to the next one.
    */
-  onPlayer(address: string, index = -1): void {
+  onPlayer(address: string, index = -1, followed = false): void {
     void this.model.LOG('原地址: ' + address);
     if (!address.includes('wxv_')) {
       void this.model.LOG('无效解析');
-      this.StartPlay(address, address, index);
+      this.StartPlay(address, address, index, followed);
       return;
     }
     this.model
@@ -143,16 +160,17 @@ export class _Move extends State<MoveProps> {
           this.model.Error(this, Str.UG.net_error);
           return;
         }
-        this.StartPlay(outcome.reply.url, address, index);
+        this.StartPlay(outcome.reply.url, address, index, followed);
       })
       .catch(() => this.model.Error(this, Str.UG.net_error));
   }
 
   /**
    * Shows a new player for `url` in place of the parts (a player shown before goes); `part` is
-   * the part's own address, under which the player remembers the position.
+   * the part's own address, under which the player remembers the position; `followed` where it
+   * follows the part before, so that the player says which part it is.
    */
-  StartPlay(url: string, part: string = url, index = -1): void {
+  StartPlay(url: string, part: string = url, index = -1, followed = false): void {
     const address = this.addressOf(url, part, index);
     // The video starts downloading first; the player is built in the next task, so that the
     // browser can start the download before that work takes the main thread.
@@ -171,6 +189,7 @@ export class _Move extends State<MoveProps> {
             nextPart={next === undefined ? undefined : next + 1}
             mayFollow={this.mayFollow}
             onNext={next === undefined ? undefined : (byItself) => this.follow(next, byItself)}
+            announcePart={followed && index >= 0 ? index + 1 : undefined}
           />
         );
         this.showPlayer = true;
@@ -231,7 +250,7 @@ export class _Move extends State<MoveProps> {
   /** The next part, on Select or when the countdown ran out. */
   private follow(index: number, byItself: boolean): void {
     if (byItself) this.followsWithoutKey++;
-    this.onPlayer(textForm(this.parts[index]), index);
+    this.onPlayer(textForm(this.parts[index]), index, true);
   }
 
   /** The player's reports: the top bar hides while a video plays. */
@@ -287,6 +306,7 @@ export class _Move extends State<MoveProps> {
         >
           {this.parts.map((_part, index) => this._PartView(index))}
         </div>
+        {this.markTexts()}
       </div>
     );
   }
@@ -295,6 +315,7 @@ export class _Move extends State<MoveProps> {
   _PartView(index: number) {
     const focused = this.partFocused && this.focusedPart === index;
     const mark = this.marks[index];
+    const number = String(index + 1);
     return (
       <QuollTv
         key={index}
@@ -303,16 +324,27 @@ export class _Move extends State<MoveProps> {
         onFocusChange={this.partFocusAction(index)}
         autofocus={index === this.continueAt}
         showBorder
+        // The name stays the number; how far the viewer is comes as the tile's description.
+        label={number}
+        describedBy={partDescription(mark) === null ? undefined : this.markId(index)}
         child={
           <div
             className="move-part-number"
             style={{
               ...(focused ? this.focusedStyle : this.partStyle),
-              color: currentTheme().body.color,
+              // On the focus blue the number must read at full strength, not the body's grey.
+              color: focused ? colors.text : currentTheme().body.color,
             }}
           >
-            {String(index + 1)}
-            {mark?.progress != null ? (
+            <div className="move-part-line">
+              <span>{number}</span>
+              {mark?.progress == null && mark?.watched && (
+                <div className="move-part-watched" role="img" aria-label={Str.names.watched}>
+                  <Icon path={mdiCheckCircle} size={WATCHED_MARK} color={colors.primary} />
+                </div>
+              )}
+            </div>
+            {mark?.progress != null && (
               <div
                 className="move-part-bar"
                 role="progressbar"
@@ -323,16 +355,31 @@ export class _Move extends State<MoveProps> {
               >
                 <div style={{ width: `${mark.progress * 100}%` }} />
               </div>
-            ) : (
-              mark?.watched && (
-                <div className="move-part-watched" role="img" aria-label={Str.names.watched}>
-                  <Icon path={mdiCheckCircle} size={14} color={colors.primary} />
-                </div>
-              )
             )}
           </div>
         }
       />
+    );
+  }
+
+  /** The id of the text that describes the mark of part `index`. */
+  private markId(index: number): string {
+    return `move-mark-${this.instance}-${index}`;
+  }
+
+  /** The descriptions of the marked tiles, out of sight: the tiles point at them. */
+  private markTexts() {
+    return (
+      <div hidden>
+        {this.parts.map((_part, index) => {
+          const text = partDescription(this.marks[index]);
+          return text === null ? null : (
+            <span key={index} id={this.markId(index)}>
+              {text}
+            </span>
+          );
+        })}
+      </div>
     );
   }
 

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Model } from '../model/model';
@@ -11,7 +11,7 @@ import { renderScreen, type Rendered } from '../test/render';
 import { Str } from '../values/str';
 import { keepPosition, keptPosition } from '../platform/playback/resume';
 import { QuollTv } from '../widget/QuollTv';
-import { constructTime, FOLLOW_MS, Player } from './player';
+import { ANNOUNCE_MS, constructTime, FOLLOW_MS, Player } from './player';
 
 vi.mock('../platform/playback/video', () => import('../platform/playback/video.fake'));
 
@@ -608,6 +608,63 @@ describe('the next part', () => {
       }
     },
   );
+
+  it('reads the next part and the whole seconds left, a second less each second', async () => {
+    await ended();
+    const read = () => countdown()?.textContent;
+    const says = (left: number) => `${Str.names.following} 2 · ${left} ${Str.names.seconds}`;
+    expect(read()).toBe(says(10));
+    // Its ring is no "please wait" for a screen reader.
+    expect(within(countdown()!).queryByRole('progressbar')).toBeNull();
+    await elapse(999);
+    expect(read()).toBe(says(10));
+    await elapse(1);
+    expect(read()).toBe(says(9));
+    await elapse(8000);
+    expect(read()).toBe(says(1));
+  });
+
+  it.each(['ArrowUp', 'ArrowLeft', 'MediaRewind'])(
+    'a key that stops the countdown (%s) does only that: it goes no further than the player',
+    async (key) => {
+      const { onNext, video } = await ended();
+      const beyond = vi.fn();
+      window.addEventListener('keydown', beyond);
+      try {
+        app.press(key);
+        expect(beyond).not.toHaveBeenCalled();
+        expect(countdown()).toBeNull();
+        expect(video.seeks).toEqual([]);
+        expect(document.activeElement).toBe(screen.getByLabelText(Str.names.player));
+        await elapse(FOLLOW_MS);
+        expect(onNext).not.toHaveBeenCalled();
+        // Once it stopped, a key goes on as ever (an arrow to the focus moves).
+        app.press('ArrowUp');
+        expect(beyond).toHaveBeenCalledTimes(1);
+      } finally {
+        window.removeEventListener('keydown', beyond);
+      }
+    },
+  );
+
+  it.each([
+    ['a part that followed the one before says which it is for a while', 3, `${Str.names.part} 3`],
+    ['a part chosen from the list says nothing', undefined, null],
+  ])('%s', async (_name, announcePart, text) => {
+    app = renderScreen(<div data-screen-name="Below" />);
+    act(() =>
+      app.navigator.push(
+        <Player url="http://v.test/c.mp4" onPlayState={vi.fn()} announcePart={announcePart} />,
+      ),
+    );
+    const announced = () => screen.queryByRole('status')?.textContent ?? null;
+    // Not over the spinner: the part is said once its picture shows.
+    expect(announced()).toBeNull();
+    await act(async () => fakeVideos[fakeVideos.length - 1].finishOpening(600));
+    expect(announced()).toBe(text);
+    await elapse(ANNOUNCE_MS);
+    expect(announced()).toBeNull();
+  });
 
   it('does not count down where the title screen says the viewer may be asleep', async () => {
     const { onNext } = await ended(false);

@@ -11,7 +11,7 @@ import { keepPosition, keptPosition } from '../platform/playback/resume';
 import { State, useStateObject, type TimerHandle } from '../platform/screen/state';
 import { createVideoController, type VideoController } from '../platform/playback/video';
 import { argb, Clr } from '../values/clr';
-import { colors } from '../values/theme';
+import { colors, fontSize, space } from '../values/theme';
 import { Str } from '../values/str';
 import './player.css';
 
@@ -39,10 +39,23 @@ export interface PlayerProps {
   mayFollow?: () => boolean;
   /** Starts the next part; `byItself` when the countdown ran out rather than on Select. */
   onNext?: (byItself: boolean) => void;
+  /**
+   * The part's number (from 1) where it follows the one before: the band then says which part
+   * plays, for the viewer who looked away during the countdown.
+   */
+  announcePart?: number;
 }
 
 /** How long the end counts down before the next part starts by itself. */
 export const FOLLOW_MS = 10_000;
+/** The countdown's step: the seconds left are shown whole. */
+const FOLLOW_TICK_MS = 1000;
+/** How long a part that followed another says which part it is, once its picture shows. */
+export const ANNOUNCE_MS = 5000;
+/** The share of the stage at each edge that a TV may crop: what must be read stays inside. */
+const SAFE_SHARE = 0.05;
+/** The band's height: a plate over the picture sits above it. */
+const BAND_HEIGHT = 40;
 
 /** A number as at least two digits: 7 → "07", 12 → "12". */
 export function formatTime(n: number): string {
@@ -147,6 +160,10 @@ export class MovePlayerState extends State<PlayerProps> {
   private followOffered = false;
   /** The band shows the next part's countdown. */
   following = false;
+  /** Whole seconds left before the next part starts by itself. */
+  followLeft = 0;
+  /** The band says which part plays (it followed the one before). */
+  announcing = false;
 
   private removeBackRefusal: (() => void) | null = null;
   /** The whole second last written down. */
@@ -208,6 +225,7 @@ export class MovePlayerState extends State<PlayerProps> {
       if (this.disposed) return;
       this.pickUp();
       this.Play();
+      this.announce();
     });
     this._controller = controller;
     controller.setLooping(false);
@@ -360,11 +378,35 @@ export class MovePlayerState extends State<PlayerProps> {
     if (this.followOffered || nextPart === undefined || !onNext) return;
     this.followOffered = true;
     if (mayFollow && !mayFollow()) return;
-    this.countdown = this.oneShot(FOLLOW_MS, () => this.follow(true));
     this.setState(() => {
       this.following = true;
       this.showProgress = true;
+      this.announcing = false;
+      this.followLeft = Math.ceil(FOLLOW_MS / FOLLOW_TICK_MS);
     });
+    this.countDown();
+  }
+
+  /** One step of the countdown: a second less on the plate, or the next part once none is left. */
+  private countDown(): void {
+    this.countdown = this.oneShot(FOLLOW_TICK_MS, () => {
+      if (this.followLeft <= 1) {
+        this.follow(true);
+        return;
+      }
+      this.setState(() => this.followLeft--);
+      this.countDown();
+    });
+  }
+
+  /** Where this part followed another: the band says which it is, for a while. */
+  private announce(): void {
+    if (this.props.announcePart === undefined || this.following) return;
+    this.setState(() => {
+      this.announcing = true;
+      this.showProgress = true;
+    });
+    this.oneShot(ANNOUNCE_MS, () => this.setState(() => (this.announcing = false)));
   }
 
   /** Starts the next part now. */
@@ -390,29 +432,41 @@ export class MovePlayerState extends State<PlayerProps> {
     });
   }
 
-  /** The remote's keys on the player; none is consumed, so arrows still move the focus. */
-  handleEvent(event: Pick<KeyboardEvent, 'type' | 'key' | 'keyCode'>): void {
-    if (event.type !== 'keydown' || !this._controller) return;
+  /**
+   * The remote's keys on the player. None is consumed, so arrows still move the focus, except
+   * the key that stops the countdown: it does only that (Back is never one of them). Returns
+   * whether the key was consumed.
+   */
+  handleEvent(event: Pick<KeyboardEvent, 'type' | 'key' | 'keyCode'>): boolean {
+    if (event.type !== 'keydown' || !this._controller) return false;
     const key = logicalKey(event);
     const row = key === null ? undefined : KEYS[key];
     if (this.countdown && key !== null && key !== 'Back') {
       if (key === 'Select' || key === 'Enter') {
         void this.model.LOG(row?.log ?? '');
         this.follow(false);
-      } else {
-        this.cancelFollow();
+        return false;
       }
-      return;
+      this.cancelFollow();
+      return true;
     }
-    if (!row) return;
+    if (!row) return false;
     if (row.whilePlaying && !this.playing) {
       void this.model.LOG('暂停或者未播放状态');
-      return;
+      return false;
     }
     row.before?.(this);
     void this.model.LOG(row.log);
     row.run(this);
+    return false;
   }
+
+  /** The root's key handler: a consumed key goes no further (no focus move, no other act). */
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    if (!this.handleEvent(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
 
   /**
    * @internal The player takes the focus once its first frame is painted (not in the first
@@ -459,18 +513,51 @@ export class MovePlayerState extends State<PlayerProps> {
           </div>
         )}
         <span style={this.timeStyle}>{constructTime(this.duration)}</span>
-        {this.following && this.props.nextPart !== undefined && this._Next(this.props.nextPart)}
       </div>
     );
   }
 
-  /** The next part's number with a ring that runs out with the countdown. */
+  /**
+   * Where a text over the picture is read from the sofa: inside the stage's safe area (the
+   * player's bottom right corner is the stage's), above the band.
+   */
+  private plateStyle(): CSSProperties {
+    return {
+      right: Math.round(Str.w(this) * SAFE_SHARE),
+      bottom: Math.max(Math.round(Str.h(this) * SAFE_SHARE), BAND_HEIGHT + space.s),
+    };
+  }
+
+  /**
+   * The countdown on its plate: "next part 3 · 5 seconds", drawn right to left, beside a ring
+   * that runs out with it.
+   */
   _Next(part: number) {
     return (
-      <div className="player-next" role="timer" aria-label={`${part} ${Str.names.nextPart}`}>
-        <Icon path={mdiSkipNext} size={24} color={colors.text} />
-        <span style={this.timeStyle}>{String(part)}</span>
-        <CircularProgress value={1} size={24} stroke={3} color={colors.primary} />
+      <div
+        className="player-plate player-next"
+        role="timer"
+        aria-label={`${part} ${Str.names.nextPart}`}
+        dir="rtl"
+        style={this.plateStyle()}
+      >
+        <Icon path={mdiSkipNext} size={fontSize.plate} color={colors.text} />
+        <span className="player-plate-text">
+          {`${Str.names.following} ${part} · ${this.followLeft} ${Str.names.seconds}`}
+        </span>
+        {/* The ring only shows the time running out: it is no "please wait" to be read out. */}
+        <div aria-hidden="true">
+          <CircularProgress value={1} size={24} stroke={3} color={colors.primary} />
+        </div>
+      </div>
+    );
+  }
+
+  /** Which part plays, on the countdown's plate, after it followed the one before. */
+  _Announce(part: number) {
+    return (
+      <div className="player-plate" role="status" dir="rtl" style={this.plateStyle()}>
+        <span className="player-plate-text">{`${Str.names.part} ${part}`}</span>
       </div>
     );
   }
@@ -509,7 +596,7 @@ export class MovePlayerState extends State<PlayerProps> {
         tabIndex={0}
         role="application"
         aria-label={Str.names.player}
-        onKeyDown={(e) => this.handleEvent(e.nativeEvent)}
+        onKeyDown={(e) => this.onKeyDown(e.nativeEvent)}
       >
         {/* Never hidden while the video opens: it draws nothing until it has a picture, and its
             first frame then shows at once, not only after the redraw that the readiness causes. */}
@@ -525,6 +612,15 @@ export class MovePlayerState extends State<PlayerProps> {
           </div>
         )}
         {ready && this.showProgress && this.PlayerProgres()}
+        {ready &&
+          this.following &&
+          this.props.nextPart !== undefined &&
+          this._Next(this.props.nextPart)}
+        {ready &&
+          this.announcing &&
+          !this.following &&
+          this.props.announcePart !== undefined &&
+          this._Announce(this.props.announcePart)}
         {!this.playing && !this.failed && (
           <div className="player-icon" role="img" aria-label={Str.names.paused}>
             <Icon path={mdiPlayCircle} size={100} color={argb(Clr.icon_color)} />

@@ -55,6 +55,10 @@ export const Palette = {
   /** The player's control band and its progress. */
   playerBand: 0x42000000,
   playerProgress: 0xff03a9f4,
+  /** Behind a text over the moving picture (the next part's countdown): it reads over white. */
+  playerPlate: 0xcc000000,
+  /** The track of a part tile's progress bar: seen on the dark ground and on the focus blue. */
+  markTrack: 0x66ffffff,
   /** Over the player's frozen last picture once the video failed for good. */
   failedVeil: 0x99000000,
   /** Where a picture could not be had: the ground and its sign. */

@@ -74,6 +74,16 @@ const names = Object.freeze({
   nextPart: UG.play.part,
   /** A part watched to its end, on the title screen. */
   watched: UG.play.end,
+  /** Before the next part's number, on the plate that counts down to it: "next part". */
+  following: 'كېيىنكى قىسىم',
+  /** After the seconds left on that plate. */
+  seconds: 'سېكۇنت',
+  /** Before a part's number: the part that now plays, or the tile of a part. */
+  part: UG.play.part,
+  /** A part tile's description once the part was watched to its end: "watched in full". */
+  watchedAll: 'تولۇق كۆرۈلدى',
+  /** After the share of a part watched so far, in a part tile's description: "watched". */
+  watchedSome: 'كۆرۈلدى',
 });
 
 /** The login screen's offer to finish the login on a phone, beside the keypad. */

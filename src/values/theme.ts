@@ -12,7 +12,14 @@ export const colors = Object.fromEntries(
 export const space = { xs: 4, s: 10, m: 20, l: 30, xl: 50 } as const;
 
 /** The text sizes outside the heading styles, in logical pixels. */
-export const fontSize = { small: 12, body: 14, part: 18, focusedPart: 24 } as const;
+export const fontSize = {
+  small: 12,
+  body: 14,
+  part: 18,
+  focusedPart: 24,
+  /** What a viewer reads over the picture from across the room. */
+  plate: 24,
+} as const;
 
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());

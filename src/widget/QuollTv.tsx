@@ -24,6 +24,8 @@ export interface QuollTvProps {
   showBorder: boolean;
   /** Accessible name, for tiles that show only an icon. */
   label?: string;
+  /** The id of an element whose text describes the tile beyond its name (its state). */
+  describedBy?: string;
   className?: string;
   style?: CSSProperties;
 }
@@ -116,6 +118,7 @@ function QuollTvView(props: QuollTvProps) {
       tabIndex={0}
       role="button"
       aria-label={props.label}
+      aria-describedby={props.describedBy}
       className={props.className ? `tv ${props.className}` : 'tv'}
       style={props.style}
       onKeyDown={(e) => state.handleEvent(e.nativeEvent)}

@@ -130,6 +130,21 @@ export function bufferedOf(media: HTMLMediaElement): Span[] | undefined {
   return spans;
 }
 
+/**
+ * Hears the media time of every picture the element shows, where the engine tells it (not the
+ * floor's engines); returns the stop.
+ */
+export function watchPictures(video: HTMLVideoElement, heard: (at: number) => void): () => void {
+  if (typeof video.requestVideoFrameCallback !== 'function') return () => undefined;
+  let handle = 0;
+  const next = (_now: number, picture: VideoFrameCallbackMetadata) => {
+    heard(picture.mediaTime);
+    handle = video.requestVideoFrameCallback(next);
+  };
+  handle = video.requestVideoFrameCallback(next);
+  return () => video.cancelVideoFrameCallback(handle);
+}
+
 /** `seconds` within what a stream without a length has been cut into so far. */
 export function withinSeekable(media: HTMLMediaElement, seconds: number): number {
   const seekable = media.seekable;

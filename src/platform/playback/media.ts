@@ -7,6 +7,7 @@ import {
   fileTypeOf,
   isHlsAddress,
   refusedFormat,
+  watchPictures,
   type LibraryError,
 } from './element';
 import { loadHlsLibrary, type HlsConstructor } from './hls-library';
@@ -42,6 +43,8 @@ export class Media {
   /** The library feeding the element, on that path. */
   private library: Library | null = null;
   private frames = 0;
+  /** The media time of the last picture shown, where the engine tells it. */
+  private pictureAt: number | undefined = undefined;
   /** The element has an address that may still be downloading. */
   private loading = false;
   private readonly removers: Array<() => void> = [];
@@ -73,7 +76,14 @@ export class Media {
     // event comes a task after the pause: when the viewer played again in between (a quick second
     // Select), the element plays, and this pause was the viewer's, already taken back.
     this.listen('pause', () => !video.error && video.paused && this.feedOpen({ type: 'pause' }));
-    this.listen('ended', () => this.feedOpen({ type: 'ended' }));
+    this.listen('ended', () => this.feedEnd());
+    this.removers.push(
+      watchPictures(video, (at) => {
+        this.pictureAt = at;
+        // The picture of a jump to the end comes after the end is told: the end follows it.
+        if (video.ended) this.feedEnd();
+      }),
+    );
     this.listen('waiting', () => this.feedOpen({ type: 'waiting' }));
     this.listen('stalled', () => {
       if (video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) this.feedOpen({ type: 'waiting' });
@@ -224,6 +234,11 @@ export class Media {
   private listen(type: string, handler: () => void): void {
     this.video.addEventListener(type, handler);
     this.removers.push(() => this.video.removeEventListener(type, handler));
+  }
+
+  /** The end, with the last picture shown and the length the element says. */
+  private feedEnd(): void {
+    this.feedOpen({ type: 'ended', pictureAt: this.pictureAt, duration: this.elementDuration() });
   }
 
   /** The element's own events count only while its open is done. */

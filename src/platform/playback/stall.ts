@@ -61,8 +61,13 @@ export function observe(
     s = set(s, { dataTo: dataEnd(s.position, event.buffered) });
   }
   if (s.element !== 'open' || s.phase === 'failed') return s;
-  if (event.type === 'timeupdate' && event.duration > 0) s = set(s, { duration: event.duration });
+  // At the end the length is where the data ended (see the end rule), whatever the file says.
+  if (event.type === 'timeupdate' && event.duration > 0 && s.phase !== 'ended') {
+    s = set(s, { duration: event.duration });
+  }
   const position = event.position;
+  // The element may go on saying it stands at the length the file claims: the end stays there.
+  if (s.phase === 'ended' && position >= s.position) return s;
   if (position < s.position - REWIND_SLACK_S && s.phase !== 'ended') {
     // Only the viewer moves the place back (a seek sets it first): an element that reports less
     // (a re-attached medium starts at 0, a reopen lands early) is put back where playback was.

@@ -161,7 +161,13 @@ export type SupervisorEvent = { readonly now: number } & (
   | { readonly type: 'playing' }
   /** The element paused without being asked: a refused autoplay, the platform. */
   | { readonly type: 'pause' }
-  | { readonly type: 'ended' }
+  /**
+   * The element reached its end (told again when a picture shows there); `pictureAt` is the
+   * media time of the last picture it showed, where the engine tells it, and `duration` the
+   * length it says: a file may say it is longer than it is, and its end (reached, or jumped to)
+   * then shows the last picture there is, far before the end it says.
+   */
+  | { readonly type: 'ended'; readonly pictureAt?: number; readonly duration?: number }
   | { readonly type: 'waiting' }
   | { readonly type: 'timeupdate'; readonly position: number; readonly duration: number }
   /**

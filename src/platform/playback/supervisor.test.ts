@@ -1248,3 +1248,51 @@ describe("the element's own time reports", () => {
     expect([effects, run.state]).toEqual([update.effects, update.state]);
   });
 });
+
+describe.each(PATHS)('the end of a file that says it is longer than it is (%s)', (path) => {
+  /** A file said to last `LENGTH`, jumped to that end 10 s in: its last picture is at `shown`. */
+  function jumpedToItsEnd(pictureAt: number | undefined) {
+    const run = playing(path);
+    run.send({ type: 'seek', to: LENGTH });
+    run.send({ type: 'timeupdate', position: LENGTH, duration: LENGTH });
+    run.send({ type: 'ended', pictureAt, duration: LENGTH });
+    return run;
+  }
+
+  it.each([
+    [
+      'its pictures stop far before: the time and length shown are where the picture is',
+      12.008,
+      12.008,
+    ],
+    ['its last picture is a moment before: the length it says stands', LENGTH - 0.04, LENGTH],
+    ['the engine does not tell its pictures', undefined, LENGTH],
+  ])('%s', (_name, pictureAt, shown) => {
+    const run = jumpedToItsEnd(pictureAt);
+    expect(run.phase).toBe('ended');
+    const view = viewOf(run.state, LENGTH);
+    expect([view.position, view.duration]).toEqual([shown, shown]);
+    // The element keeps saying its old length and place: the end stays where the picture is.
+    run.send({ type: 'metadata', duration: LENGTH });
+    run.send({ type: 'timeupdate', position: LENGTH, duration: LENGTH });
+    expect([run.state.position, run.state.duration]).toEqual([shown, shown]);
+  });
+
+  it('follows the picture that shows after the end was told: a jump shows its picture late', () => {
+    // Told at once with the picture from before the jump, then with the one at the end.
+    const run = jumpedToItsEnd(10.2);
+    expect(viewOf(run.state, LENGTH).position).toBe(10.2);
+    run.send({ type: 'ended', pictureAt: 12.008, duration: LENGTH });
+    expect([run.state.position, run.state.duration]).toEqual([12.008, 12.008]);
+    run.send({ type: 'ended', pictureAt: LENGTH - 0.04, duration: LENGTH });
+    expect([run.state.position, run.state.duration]).toEqual([LENGTH, LENGTH]);
+  });
+
+  it('played again from there, it takes the length the file says until its next end', () => {
+    const run = jumpedToItsEnd(12.008);
+    run.send({ type: 'key', key: 'select' });
+    expect(run.phase).toBe('playing');
+    run.send({ type: 'timeupdate', position: 0.5, duration: LENGTH });
+    expect(run.state.duration).toBe(LENGTH);
+  });
+});

@@ -126,7 +126,8 @@ function handle(s: SupervisorState, e: SupervisorEvent, effects: Effect[]): Supe
   if (s.element !== 'open') return s;
   switch (e.type) {
     case 'metadata':
-      return e.duration > 0 ? set(s, { duration: e.duration }) : s;
+      // At the end the length is where the data ended, whatever the file keeps saying.
+      return e.duration > 0 && s.phase !== 'ended' ? set(s, { duration: e.duration }) : s;
     case 'playing':
       return s.phase === 'waiting' ? moveTo(s, 'playing', { movedAt: now }) : s;
     case 'pause':
@@ -134,14 +135,16 @@ function handle(s: SupervisorState, e: SupervisorEvent, effects: Effect[]): Supe
       return s.wanted && (s.phase === 'playing' || s.phase === 'waiting')
         ? moveTo(s, 'paused', { wanted: false, giveUpAt: null })
         : s;
-    case 'ended':
-      return isReady(s) && s.phase !== 'opening'
-        ? moveTo(s, 'ended', {
-            wanted: false,
-            giveUpAt: null,
-            position: Number.isFinite(s.duration) ? s.duration : s.position,
-          })
-        : s;
+    case 'ended': {
+      if (!isReady(s) || s.phase === 'opening') return s;
+      const end = endOf(s, e.pictureAt, e.duration);
+      return moveTo(s, 'ended', {
+        wanted: false,
+        giveUpAt: null,
+        position: end,
+        duration: Number.isFinite(s.duration) ? end : s.duration,
+      });
+    }
     case 'waiting':
     case 'bufferStalled':
       return s.phase === 'playing' && s.wanted ? trouble(moveTo(s, 'waiting'), now) : s;
@@ -160,6 +163,20 @@ function handle(s: SupervisorState, e: SupervisorEvent, effects: Effect[]): Supe
       );
   }
   return s;
+}
+
+/**
+ * Where the video ended: its length, or the last picture shown when that is well before it
+ * (the time shown is where the picture stands).
+ */
+function endOf(s: SupervisorState, pictureAt?: number, said?: number): number {
+  // The length the element says now: the one kept may be an earlier end's last picture.
+  const length = said !== undefined && said > 0 ? said : s.duration;
+  if (!Number.isFinite(length)) return s.position;
+  // A last picture within a moment of the said length is that length (no second lost to it).
+  const early =
+    pictureAt !== undefined && pictureAt > 0 && !atEnd({ ...s, duration: length }, pictureAt);
+  return early ? pictureAt : length;
 }
 
 /** The viewer jumped: the place is kept there, and a jump off the end leaves the end. */
