@@ -24,6 +24,8 @@ export interface QuollTvProps {
   showBorder: boolean;
   /** Accessible name, for tiles that show only an icon. */
   label?: string;
+  /** For a tile that is one of a set of choices: whether it is the one chosen. */
+  pressed?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -116,6 +118,7 @@ function QuollTvView(props: QuollTvProps) {
       tabIndex={0}
       role="button"
       aria-label={props.label}
+      aria-pressed={props.pressed}
       className={props.className ? `tv ${props.className}` : 'tv'}
       style={props.style}
       onKeyDown={(e) => state.handleEvent(e.nativeEvent)}
