@@ -140,6 +140,8 @@ export class VideoTracks implements PlaybackTracks {
   private view: TrackView;
   private rate = 1;
   private released = false;
+  /** A refresh under way: what the library says of the switches it makes is read after them. */
+  private refreshing = false;
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -268,9 +270,15 @@ export class VideoTracks implements PlaybackTracks {
 
   /** Reads the tracks, brings them in line with the wish, and tells of any change. */
   private refresh(): void {
-    if (this.released) return;
-    let next = this.read();
-    if (this.bringInLine(next)) next = this.read();
+    if (this.released || this.refreshing) return;
+    this.refreshing = true;
+    let next: TrackView;
+    try {
+      next = this.read();
+      if (this.bringInLine(next)) next = this.read();
+    } finally {
+      this.refreshing = false;
+    }
     const before = this.view;
     this.view = next;
     if (!sameView(before, next)) this.listeners.forEach((listener) => listener());
@@ -315,7 +323,7 @@ export class VideoTracks implements PlaybackTracks {
     }
     this.sides.forEach((el, index) => {
       const mode: TextTrackMode = id === SIDE + String(index) ? 'hidden' : 'disabled';
-      if (el.track.mode !== mode) el.track.mode = mode;
+      if (el.track && el.track.mode !== mode) el.track.mode = mode;
     });
   }
 
@@ -378,7 +386,7 @@ export class VideoTracks implements PlaybackTracks {
         language: languageOf(el.srclang),
         name: el.label,
       }));
-      const on = this.sides.findIndex((el) => el.track.mode !== 'disabled');
+      const on = this.sides.findIndex((el) => (el.track?.mode ?? 'disabled') !== 'disabled');
       subtitleId = on >= 0 ? SIDE + String(on) : null;
     }
     const cues: string[] = [];
