@@ -16,11 +16,36 @@ export interface TitleSummary {
   poster: string | null;
 }
 
+/** A subtitle file beside a part's stream: its language and its path under the media folder. */
+export interface SubtitleFile {
+  language: string;
+  source: string;
+}
+
 /** A title with what its detail screen shows. */
 export interface TitleDetail extends TitleSummary {
   membersOnly: boolean;
   caption: string;
-  parts: { kind: 'media' | 'wx'; source: string }[];
+  parts: { kind: 'media' | 'wx'; source: string; subtitles: SubtitleFile[] }[];
+}
+
+const LANGUAGE = /^[a-z]{2,3}$/;
+/** A path under the media folder as the operator's commands write them: no way out of it. */
+const MEDIA_PATH = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9._/-]+\.vtt$/;
+
+/** A part's subtitle column read: what is not a language and a plain path is left out. */
+export function subtitleFiles(column: string | null): SubtitleFile[] {
+  if (column === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(column);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return [];
+    return Object.entries(parsed as Record<string, unknown>)
+      .filter((e): e is [string, string] => typeof e[1] === 'string')
+      .filter(([language, source]) => LANGUAGE.test(language) && MEDIA_PATH.test(source))
+      .map(([language, source]) => ({ language, source }));
+  } catch {
+    return [];
+  }
 }
 
 /** Read access to categories, titles, parts and share keys. */
@@ -79,9 +104,9 @@ export class CatalogueStore {
       .where('t.hidden', '=', 0)
       .executeTakeFirst();
     if (!row) return undefined;
-    const parts = await this.db
+    const rows = await this.db
       .selectFrom('parts')
-      .select(['kind', 'source'])
+      .select(['kind', 'source', 'subtitles'])
       .where('title_id', '=', id)
       .where('state', '=', 'ready')
       .orderBy('position')
@@ -92,7 +117,11 @@ export class CatalogueStore {
       poster: row.poster,
       membersOnly: row.membersOnly === 1,
       caption: row.caption,
-      parts,
+      parts: rows.map((p) => ({
+        kind: p.kind,
+        source: p.source,
+        subtitles: subtitleFiles(p.subtitles),
+      })),
     };
   }
 
