@@ -223,12 +223,12 @@ describe('subtitle files beside a part', () => {
     const { server, me } = await loggedIn();
     await runAdmin(server.storage, ['grant-vip', '13800000001', '3'], server.clock.now());
     await queryStore(server.storage, 'UPDATE parts SET subtitles = ? WHERE title_id = ?', [
-      JSON.stringify({ ug: 'members/video/lang.ug.vtt', en: '../secret.vtt' }),
+      JSON.stringify({ ug: 'lang.ug.vtt', en: '../secret.vtt' }),
       1005,
     ]);
     const { body } = await server.api('move/1005', me);
     const [[file, ...others]] = body.subtitles as Files;
-    // A path that leads out of the media folder is never given out.
+    // A name that would lead out of the part's folder is never given out.
     expect(others).toEqual([]);
     expect(file.url).toMatch(
       new RegExp(`^${server.url}/signed/\\d+/${me.id}/[\\w-]{43}/members/video/lang\\.ug\\.vtt$`),

@@ -29,10 +29,10 @@ export const MEDIA = {
   langHls: 'hls/lang/index.m3u8',
 } as const;
 
-/** The subtitle files beside both of the language clips: one a language. */
-export const LANG_SUBTITLES: Readonly<Record<string, string>> = {
-  ug: 'video/lang.ug.vtt',
-  en: 'video/lang.en.vtt',
+/** The subtitle files beside each of the language clips (in its folder), one a language. */
+const LANG_SUBTITLES: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  [MEDIA.langFile]: { ug: 'lang.ug.vtt', en: 'lang.en.vtt' },
+  [MEDIA.langHls]: { ug: 'sub-ug.vtt', en: 'sub-en.vtt' },
 };
 
 /** The title whose parts carry two sounds and two subtitle languages: the second film. */
@@ -97,7 +97,7 @@ export function seedTitle(position: number, rank: number): SeedTitle {
   if (position === LANGUAGE_TITLE.position && rank === LANGUAGE_TITLE.rank) {
     // The viewer's language: the file for the element's own player, the stream for the library.
     for (const source of [MEDIA.langFile, MEDIA.langHls]) {
-      parts.push({ kind: 'media', source, subtitles: LANG_SUBTITLES });
+      parts.push({ kind: 'media', source, subtitles: LANG_SUBTITLES[source] });
     }
     return { id, name, membersOnly, parts };
   }

@@ -24,7 +24,7 @@ export interface Tables {
     note: Defaulted<string | null>;
     /**
      * The subtitle files beside the part's stream, one per language, as JSON: the language's
-     * short code to the file's path under the media folder. Null: none.
+     * short code to the file's name in the folder of the part's file. Null: none.
      */
     subtitles: Defaulted<string | null>;
   };

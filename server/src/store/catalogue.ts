@@ -30,19 +30,24 @@ export interface TitleDetail extends TitleSummary {
 }
 
 const LANGUAGE = /^[a-z]{2,3}$/;
-/** A path under the media folder as the operator's commands write them: no way out of it. */
-const MEDIA_PATH = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9._/-]+\.vtt$/;
+/** A subtitle file's name in its part's folder: a plain name, so it can lead nowhere else. */
+export const SUBTITLE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*\.vtt$/;
 
-/** A part's subtitle column read: what is not a language and a plain path is left out. */
-export function subtitleFiles(column: string | null): SubtitleFile[] {
+/**
+ * A part's subtitle column read: the language's short code to a file's name beside the part's
+ * own file (`source`), so that a part's folder moved or removed takes its subtitles along. What
+ * is not a language and a plain name is left out.
+ */
+export function subtitleFiles(column: string | null, source: string): SubtitleFile[] {
   if (column === null) return [];
+  const folder = source.slice(0, source.lastIndexOf('/') + 1);
   try {
     const parsed: unknown = JSON.parse(column);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return [];
     return Object.entries(parsed as Record<string, unknown>)
       .filter((e): e is [string, string] => typeof e[1] === 'string')
-      .filter(([language, source]) => LANGUAGE.test(language) && MEDIA_PATH.test(source))
-      .map(([language, source]) => ({ language, source }));
+      .filter(([language, name]) => LANGUAGE.test(language) && SUBTITLE_NAME.test(name))
+      .map(([language, name]) => ({ language, source: folder + name }));
   } catch {
     return [];
   }
@@ -120,7 +125,7 @@ export class CatalogueStore {
       parts: rows.map((p) => ({
         kind: p.kind,
         source: p.source,
-        subtitles: subtitleFiles(p.subtitles),
+        subtitles: p.kind === 'media' ? subtitleFiles(p.subtitles, p.source) : [],
       })),
     };
   }
