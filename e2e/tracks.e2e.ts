@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { CHROMIUM_ARGS, chromiumPath } from './support/browser.mjs';
 import { focusedName, instrument } from './support/player';
@@ -46,6 +47,19 @@ const PATHS = [
   },
 ] as const;
 
+/** The labels of the sounds the element has enabled, where the engine lists them. */
+const enabledSounds = (page: Page) =>
+  page.evaluate(() => {
+    const list = (
+      document.querySelector('video') as unknown as {
+        audioTracks: ArrayLike<{ label: string; enabled: boolean }>;
+      }
+    ).audioTracks;
+    return Array.from(list)
+      .filter((t) => t.enabled)
+      .map((t) => t.label);
+  });
+
 for (const path of PATHS) {
   test.describe(`on ${path.name}`, () => {
     test('the viewer chooses the sound, the subtitles, their size and the speed, and keeps them for the next title', async ({
@@ -54,6 +68,12 @@ for (const path of PATHS) {
     }) => {
       test.setTimeout(120_000);
       await instrument(page, { withoutNativeHls: path.withoutNativeHls });
+      const requested: string[] = [];
+      page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+      const soundTrack = async () =>
+        path.withoutNativeHls
+          ? requested.filter((p) => /\/hls\/lang\/en-\d+\.ts$/.test(p))
+          : enabledSounds(page);
       scriptTitles(app, path.part, path.side);
       await page.addInitScript(() => localStorage.setItem('tv.id', '12'));
       await app.open();
@@ -69,6 +89,7 @@ for (const path of PATHS) {
       expect(await chosen(page, Str.tracks.subtitles)).toBe(Str.tracks.off);
       expect(await chosen(page, Str.tracks.size)).toBe(Str.tracks.medium);
       expect(await chosen(page, Str.tracks.speed)).toBe('1×');
+      expect(await soundTrack()).toEqual(path.withoutNativeHls ? [] : ['Uyghur']);
       await choose(page, Str.tracks.audio, Str.tracks.languages.en);
       await choose(page, Str.tracks.subtitles, Str.tracks.languages.ug);
       expect(await row(page, Str.tracks.subtitles).getByRole('button').count()).toBe(3);
@@ -80,6 +101,9 @@ for (const path of PATHS) {
       expect(await panel(page).evaluate((el) => el.contains(document.activeElement))).toBe(true);
       await closeAndPlay(page);
       expect(toneOf(await pitch(page))).toBe('en');
+      // The track itself: the library loads the English rendition; the element enables its own.
+      expect((await soundTrack()).length).toBeGreaterThan(0);
+      if (!path.withoutNativeHls) expect(await soundTrack()).toEqual(['English']);
 
       // Each cue shows at its time, at 36 logical px on its backing, right to left, inside the
       // safe area.
