@@ -1,16 +1,17 @@
 import { LANGUAGE_TITLE, SEED_CATEGORIES, seedTitle } from '../server/src/db/seed.ts';
 import { loginThroughApi, storeIdentity } from './support/identity.mjs';
+import { OLD_MAJORS } from './support/old-chromium.mjs';
 import { openOldEngine, type OldEngine } from './support/old-engine.mjs';
 import { expect, test } from './support/reference';
 import { CUES } from './support/tracks';
 import { Str } from '../src/values/str';
 
-// The viewer's language on the engine floor, against the reference server: the seeded film
-// whose first part is a WebM with two sounds and a WebVTT file per language beside it.
+// The viewer's language on the old engines (the floor, Chromium 64, first), against the
+// reference server: the seeded film whose first part is a WebM with two sounds and a WebVTT file
+// per language beside it.
 //
 // The functions below run inside Chromium 64 as written: no `?.`, no `??`.
 
-const FLOOR = 64;
 const CATEGORY = SEED_CATEGORIES[0];
 const TITLE = seedTitle(LANGUAGE_TITLE.position, LANGUAGE_TITLE.rank);
 
@@ -128,55 +129,57 @@ async function choose(engine: OldEngine, heading: string, name: string) {
   });
 }
 
-test(`Chromium ${FLOOR}: the panel says the sound cannot be switched, the subtitles come at their time and size, the speed changes, and the choice is back after a reload`, async ({
-  system,
-}) => {
-  test.setTimeout(120_000);
-  const engine = await openOldEngine(FLOOR, {
-    failures: test.info().outputPath(),
-    args: ['--autoplay-policy=no-user-gesture-required'],
-  });
-  try {
-    await engine.goto(system.url + '/config.json');
-    await storeIdentity(engine, await loginThroughApi(system.url, '13800006471'));
-    await engine.goto(system.url + '/');
-    await playFilm(engine);
-    const opened = await openPanel(engine);
-    // This engine has no audioTracks: the panel says so instead of offering the sounds.
-    expect(opened.text).toContain(Str.tracks.noAudioChoice);
-    expect(opened.chosen[Str.tracks.subtitles]).toBe(Str.tracks.off);
-    await choose(engine, Str.tracks.subtitles, Str.tracks.languages.ug);
-    await choose(engine, Str.tracks.speed, '1.25×');
-    await press(engine, 'Escape');
-    await engine.waitFor('the panel closed', panelState, [], { until: (s) => !s.open });
-    await press(engine, 'ArrowDown', 'Enter');
-    const cue = await engine.waitFor('the second cue', cueState, [], {
-      timeout: 20_000,
-      until: (s) => !!s && s.text === CUES.ug[1],
+for (const major of OLD_MAJORS) {
+  test(`Chromium ${major}: the panel says the sound cannot be switched, the subtitles come at their time and size, the speed changes, and the choice is back after a reload`, async ({
+    system,
+  }) => {
+    test.setTimeout(120_000);
+    const engine = await openOldEngine(major, {
+      failures: test.info().outputPath(),
+      args: ['--autoplay-policy=no-user-gesture-required'],
     });
-    expect(cue.time).toBeGreaterThanOrEqual(4.5);
-    expect(cue.rate).toBe(1.25);
-    expect([cue.size, cue.dir]).toEqual([36, 'rtl']);
-    expect(cue.box!.left).toBeGreaterThanOrEqual(1280 * 0.05);
-    expect(cue.box!.right).toBeLessThanOrEqual(1280 * 0.95);
-    expect(cue.box!.bottom).toBeLessThanOrEqual(720 * 0.95);
-    await engine.screenshot().then((png) => test.info().attach('cue.png', { body: png }));
+    try {
+      await engine.goto(system.url + '/config.json');
+      await storeIdentity(engine, await loginThroughApi(system.url, `138000${major}471`));
+      await engine.goto(system.url + '/');
+      await playFilm(engine);
+      const opened = await openPanel(engine);
+      // This engine has no audioTracks: the panel says so instead of offering the sounds.
+      expect(opened.text).toContain(Str.tracks.noAudioChoice);
+      expect(opened.chosen[Str.tracks.subtitles]).toBe(Str.tracks.off);
+      await choose(engine, Str.tracks.subtitles, Str.tracks.languages.ug);
+      await choose(engine, Str.tracks.speed, '1.25×');
+      await press(engine, 'Escape');
+      await engine.waitFor('the panel closed', panelState, [], { until: (s) => !s.open });
+      await press(engine, 'ArrowDown', 'Enter');
+      const cue = await engine.waitFor('the second cue', cueState, [], {
+        timeout: 20_000,
+        until: (s) => !!s && s.text === CUES.ug[1],
+      });
+      expect(cue.time).toBeGreaterThanOrEqual(4.5);
+      expect(cue.rate).toBe(1.25);
+      expect([cue.size, cue.dir]).toEqual([36, 'rtl']);
+      expect(cue.box!.left).toBeGreaterThanOrEqual(1280 * 0.05);
+      expect(cue.box!.right).toBeLessThanOrEqual(1280 * 0.95);
+      expect(cue.box!.bottom).toBeLessThanOrEqual(720 * 0.95);
+      await engine.screenshot().then((png) => test.info().attach('cue.png', { body: png }));
 
-    // After a reload the subtitles are back; the speed is for one sitting.
-    await engine.goto(system.url + '/');
-    await playFilm(engine);
-    await engine.waitFor('a cue', cueState, [], {
-      timeout: 20_000,
-      until: (s) => !!s && s.text === CUES.ug[0],
-    });
-    const again = await openPanel(engine);
-    expect(again.chosen[Str.tracks.subtitles]).toBe(Str.tracks.languages.ug);
-    expect(again.chosen[Str.tracks.speed]).toBe('1×');
-  } finally {
-    await test.info().attach(`chromium-${FLOOR}-console.txt`, {
-      body: engine.messages.join('\n'),
-      contentType: 'text/plain',
-    });
-    await engine.close();
-  }
-});
+      // After a reload the subtitles are back; the speed is for one sitting.
+      await engine.goto(system.url + '/');
+      await playFilm(engine);
+      await engine.waitFor('a cue', cueState, [], {
+        timeout: 20_000,
+        until: (s) => !!s && s.text === CUES.ug[0],
+      });
+      const again = await openPanel(engine);
+      expect(again.chosen[Str.tracks.subtitles]).toBe(Str.tracks.languages.ug);
+      expect(again.chosen[Str.tracks.speed]).toBe('1×');
+    } finally {
+      await test.info().attach(`chromium-${major}-console.txt`, {
+        body: engine.messages.join('\n'),
+        contentType: 'text/plain',
+      });
+      await engine.close();
+    }
+  });
+}

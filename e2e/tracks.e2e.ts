@@ -84,6 +84,12 @@ for (const path of PATHS) {
 
       await openPanel(page);
       await page.screenshot({ path: test.info().outputPath('panel.png') });
+      // The panel stands inside the safe area too (the stage is 1280 × 720 at this window).
+      const box = (await panel(page).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(64);
+      expect(box.x + box.width).toBeLessThanOrEqual(1280 - 64);
+      expect(box.y).toBeGreaterThanOrEqual(36);
+      expect(box.y + box.height).toBeLessThanOrEqual(720 - 36);
       // The focus starts on the sound playing; the subtitles are off, the size the middle one.
       expect(await focusedName(page)).toBe(Str.tracks.languages.ug);
       expect(await chosen(page, Str.tracks.subtitles)).toBe(Str.tracks.off);
