@@ -18,7 +18,13 @@ export const TITLES = [
 ];
 
 /** One category with two titles, each of one part `part` (with its subtitle files when `side`). */
-export function scriptTitles(app: PeerApp, part: string, side: boolean): void {
+export function scriptTitles(
+  app: PeerApp,
+  part: string,
+  side: boolean,
+  /** Where the subtitle files are served (default: beside the part, on the app's server). */
+  subtitlesAt = app.appUrl + '/media/video/',
+): void {
   const at = (path: string) => app.appUrl + path;
   app.peer.reply('version', { status: true, version: false });
   app.peer.reply('himage', {
@@ -42,8 +48,8 @@ export function scriptTitles(app: PeerApp, part: string, side: boolean): void {
   const subtitles = side
     ? [
         [
-          { lang: 'ug', url: at('/media/video/lang.ug.vtt') },
-          { lang: 'en', url: at('/media/video/lang.en.vtt') },
+          { lang: 'ug', url: subtitlesAt + 'lang.ug.vtt' },
+          { lang: 'en', url: subtitlesAt + 'lang.en.vtt' },
         ],
       ]
     : undefined;

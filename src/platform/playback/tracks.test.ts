@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { HlsConstructor } from './hls-library';
 import { cueText, languageOf, optionFor, VideoTracks, type TrackOption } from './tracks';
 
@@ -192,12 +192,38 @@ describe("the tracks of the engine's own player", () => {
       { language: 'en', url: 'http://v.test/a.en.vtt', name: 'English' },
     ]);
     const els = [...video.querySelectorAll('track')];
-    expect(els.map((t) => [t.kind, t.srclang, t.src])).toEqual([
-      ['subtitles', 'ug', 'http://v.test/a.ug.vtt'],
-      ['subtitles', 'en', 'http://v.test/a.en.vtt'],
+    expect(els.map((t) => [t.kind, t.srclang, t.label])).toEqual([
+      ['subtitles', 'ug', 'ug'],
+      ['subtitles', 'en', 'English'],
     ]);
     expect(tracks.current().subtitles.map((o) => o.language)).toEqual(['ug', 'en']);
     tracks.release();
     expect(video.querySelectorAll('track')).toHaveLength(0);
+  });
+
+  it('fetch a subtitle file only once it is chosen, and give its track a copy of this origin', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      asked.push(url);
+      return Promise.resolve(new Response('WEBVTT\n\n00:01.000 --> 00:02.000\nسالام\n'));
+    });
+    // jsdom makes no object addresses: the copy's address is the test's.
+    const made = Object.getOwnPropertyDescriptor(URL, 'createObjectURL');
+    Object.defineProperty(URL, 'createObjectURL', { value: () => 'blob:copy', configurable: true });
+    onTestFinished(() => {
+      if (made) Object.defineProperty(URL, 'createObjectURL', made);
+      else delete (URL as { createObjectURL?: unknown }).createObjectURL;
+    });
+    const video = document.createElement('video');
+    const tracks = new VideoTracks(video, [
+      { language: 'ug', url: 'http://s.test/a.ug.vtt' },
+      { language: 'en', url: 'http://s.test/a.en.vtt' },
+    ]);
+    expect(asked).toEqual([]);
+    tracks.chooseSubtitle('side:1');
+    await vi.waitFor(() => expect(video.querySelectorAll('track')[1].src).toBe('blob:copy'));
+    expect(asked).toEqual(['http://s.test/a.en.vtt']);
+    expect(video.querySelectorAll('track')[0].src).toBe('');
+    vi.unstubAllGlobals();
   });
 });

@@ -1,4 +1,5 @@
 import type HlsType from 'hls.js';
+import { debugLog } from '../log';
 import type { HlsConstructor } from './hls-library';
 
 /** One sound or subtitle track the viewer may choose, as the stream names it. */
@@ -135,6 +136,9 @@ export class VideoTracks implements PlaybackTracks {
   private readonly listeners = new Set<() => void>();
   private readonly removers: Array<() => void> = [];
   private readonly sides: HTMLTrackElement[] = [];
+  private readonly sideUrls: string[] = [];
+  /** The copies of the subtitle files fetched, on this page's own origin. */
+  private readonly copies: string[] = [];
   private hls: HlsType | null = null;
   private dropLibrary: (() => void) | null = null;
   private view: TrackView;
@@ -151,7 +155,8 @@ export class VideoTracks implements PlaybackTracks {
     side.forEach((file, index) => {
       const el = document.createElement('track');
       el.kind = 'subtitles';
-      el.src = file.url;
+      // Its file is fetched once the viewer chooses it (see `loadSide`).
+      this.sideUrls.push(file.url);
       el.srclang = file.language;
       el.label = file.name ?? file.language;
       el.dataset.side = String(index);
@@ -249,6 +254,7 @@ export class VideoTracks implements PlaybackTracks {
     this.hls = null;
     this.removers.splice(0).forEach((remove) => remove());
     this.sides.splice(0).forEach((el) => el.remove());
+    this.copies.splice(0).forEach((copy) => URL.revokeObjectURL(copy));
   }
 
   private on(target: EventTarget, type: string, handler: (event: Event) => void): void {
@@ -323,8 +329,39 @@ export class VideoTracks implements PlaybackTracks {
     }
     this.sides.forEach((el, index) => {
       const mode: TextTrackMode = id === SIDE + String(index) ? 'hidden' : 'disabled';
+      if (mode === 'hidden') this.loadSide(index);
       if (el.track && el.track.mode !== mode) el.track.mode = mode;
     });
+  }
+
+  /**
+   * Fetches a subtitle file and gives its track a copy on the page's own origin: an engine loads a
+   * `<track>` from another origin (the server, seen from an installed app's file:// or
+   * localhost page) only for a video fetched with CORS, which would ask the same of every media
+   * server. The fetch asks CORS of the subtitle's server alone. A file that does not come leaves
+   * the subtitles empty; choosing them again tries again.
+   */
+  private loadSide(index: number): void {
+    const el = this.sides[index];
+    if (!el || el.src || el.dataset.loading) return;
+    el.dataset.loading = '1';
+    const done = () => delete el.dataset.loading;
+    fetch(this.sideUrls[index], { credentials: 'omit' })
+      .then((reply) => {
+        if (!reply.ok) throw new Error(`subtitles: HTTP ${reply.status}`);
+        return reply.text();
+      })
+      .then((text) => {
+        done();
+        if (this.released || !/^\uFEFF?WEBVTT/.test(text)) return;
+        const copy = URL.createObjectURL(new Blob([text], { type: 'text/vtt' }));
+        this.copies.push(copy);
+        el.src = copy;
+      })
+      .catch((error: unknown) => {
+        done();
+        void debugLog(`subtitles not loaded: ${String(error)}`);
+      });
   }
 
   private libraryTexts(): readonly TrackOption[] {
