@@ -295,6 +295,7 @@ describe('changing a title', () => {
     expect((await server.api(`move/${id}`, me)).body).not.toHaveProperty('subtitles');
 
     expect(await runAdmin(where, ['add-subtitles', id, '1', `ug=${ug}`])).toContain('ug');
+    expect(await runAdmin(where, ['title', id])).toMatch(/part 1: ready .*, subtitles ug$/m);
     const files = async () =>
       ((await server.api(`move/${id}`, me)).body.subtitles as { lang: string; url: string }[][])[0];
     const [free] = await files();

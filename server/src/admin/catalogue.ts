@@ -368,7 +368,9 @@ export async function describeTitle(work: CatalogueWork, id: number): Promise<st
   ];
   for (const p of await editor.parts(id)) {
     const note = p.note ? ` (${p.note})` : '';
-    lines.push(`  part ${p.position}: ${p.state}${note}  ${p.kind} ${p.source}`);
+    const subtitles = subtitleFiles(p.subtitles, p.source).map((f) => f.language);
+    const languages = subtitles.length > 0 ? `, subtitles ${subtitles.join(' ')}` : '';
+    lines.push(`  part ${p.position}: ${p.state}${note}  ${p.kind} ${p.source}${languages}`);
   }
   return lines.join('\n');
 }
