@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { HlsConstructor } from './hls-library';
 import { cueText, languageOf, optionFor, VideoTracks, type TrackOption } from './tracks';
@@ -225,5 +226,68 @@ describe("the tracks of the engine's own player", () => {
     expect(asked).toEqual(['http://s.test/a.en.vtt']);
     expect(video.querySelectorAll('track')[0].src).toBe('');
     vi.unstubAllGlobals();
+  });
+});
+
+describe('the wish, whatever the order of events', () => {
+  type Step =
+    | { kind: 'parsed' }
+    | { kind: 'reopen' }
+    | { kind: 'library'; audio: number }
+    | { kind: 'audio'; index: number }
+    | { kind: 'subtitle'; index: number | null };
+  const step = fc.oneof(
+    fc.constant<Step>({ kind: 'parsed' }),
+    fc.constant<Step>({ kind: 'reopen' }),
+    fc.integer({ min: 0, max: 1 }).map<Step>((audio) => ({ kind: 'library', audio })),
+    fc.integer({ min: 0, max: 1 }).map<Step>((index) => ({ kind: 'audio', index })),
+    fc.option(fc.integer({ min: 0, max: 1 })).map<Step>((index) => ({ kind: 'subtitle', index })),
+  );
+  const LANGUAGES = ['ug', 'en'];
+
+  it('holds once the lists are known: the last choice, else the kept one, on every library', () => {
+    // (Without either, the library's own choice stands.)
+    fc.assert(
+      fc.property(
+        fc.constantFrom(undefined, 'ug', 'en'),
+        fc.constantFrom<string | null | undefined>(undefined, null, 'ug', 'en'),
+        fc.array(step, { maxLength: 20 }),
+        (audio, subtitle, steps) => {
+          const tracks = new VideoTracks(document.createElement('video'), [], {
+            audio,
+            subtitle,
+          });
+          let library = new ScriptedLibrary();
+          let parsed = false;
+          attach(tracks, library);
+          // No wish: the library's own choice stands, whatever it is.
+          let wantAudio: string | undefined = audio;
+          let wantSubtitle: string | null | undefined = subtitle;
+          for (const s of steps) {
+            if (s.kind === 'parsed' && !parsed) {
+              library.parsed();
+              parsed = true;
+            } else if (s.kind === 'reopen') {
+              library = new ScriptedLibrary();
+              parsed = false;
+              attach(tracks, library);
+            } else if (s.kind === 'library' && parsed) {
+              // The library goes back to a track of its own accord (a new level, say).
+              library.audioTrack = s.audio;
+            } else if (s.kind === 'audio' && parsed) {
+              tracks.chooseAudio(`hls-audio:${s.index}`);
+              wantAudio = LANGUAGES[s.index];
+            } else if (s.kind === 'subtitle' && parsed) {
+              tracks.chooseSubtitle(s.index === null ? null : `hls-text:${s.index}`);
+              wantSubtitle = s.index === null ? null : LANGUAGES[s.index];
+            }
+            if (!parsed) continue;
+            if (wantAudio !== undefined) expect(LANGUAGES[library.audioTrack]).toBe(wantAudio);
+            const shown = library.subtitleTrack < 0 ? null : LANGUAGES[library.subtitleTrack];
+            if (wantSubtitle !== undefined) expect(shown).toBe(wantSubtitle);
+          }
+        },
+      ),
+    );
   });
 });
