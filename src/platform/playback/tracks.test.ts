@@ -186,6 +186,16 @@ describe("the tracks of the engine's own player", () => {
     expect(tracks.current().rate).toBe(1.5);
   });
 
+  it("leave the element's own rate alone until the viewer chooses one", () => {
+    const video = document.createElement('video');
+    video.defaultPlaybackRate = 4;
+    video.playbackRate = 4;
+    const tracks = new VideoTracks(video, [], { audio: 'en', subtitle: 'ug', size: 2 });
+    video.dispatchEvent(new Event('loadedmetadata'));
+    expect([video.playbackRate, video.defaultPlaybackRate]).toEqual([4, 4]);
+    expect(tracks.current().rate).toBe(4);
+  });
+
   it('put subtitle files beside the stream as tracks, and take them away on release', () => {
     const video = document.createElement('video');
     const tracks = new VideoTracks(video, [

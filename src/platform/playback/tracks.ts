@@ -142,7 +142,8 @@ export class VideoTracks implements PlaybackTracks {
   private hls: HlsType | null = null;
   private dropLibrary: (() => void) | null = null;
   private view: TrackView;
-  private rate = 1;
+  /** The speed the viewer chose; until then the element keeps its own. */
+  private rate: number | null = null;
   private released = false;
   /** A refresh under way: what the library says of the switches it makes is read after them. */
   private refreshing = false;
@@ -270,6 +271,8 @@ export class VideoTracks implements PlaybackTracks {
 
   private applyRate(): void {
     const video = this.video;
+    if (this.rate === null) return;
+    // A new open puts the element back to its default rate: the chosen one is made that.
     video.defaultPlaybackRate = this.rate;
     if (video.playbackRate !== this.rate) video.playbackRate = this.rate;
   }
@@ -438,7 +441,7 @@ export class VideoTracks implements PlaybackTracks {
       audioSwitchable,
       subtitles,
       subtitleId,
-      rate: this.rate,
+      rate: this.rate ?? (this.video.playbackRate || 1),
       size: this.wish.size ?? DEFAULT_SUBTITLE_SIZE,
       cues,
     };
