@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, test, type PeerApp } from './support/fixtures';
 import {
   focusedName,
   instrument,
@@ -11,6 +11,8 @@ import {
   scriptCatalogue,
   seeks,
   startPart,
+  TITLE,
+  TYPE,
   videoTime,
 } from './support/player';
 import { Str } from '../src/values/str';
@@ -183,8 +185,13 @@ test.describe('a fault that lasts', () => {
     ['an outage of 45 s that ends', () => cutFrom(6, scaled(45_000)), 'plays'],
     ['an outage of 2 minutes that ends', () => cutFrom(6, scaled(120_000)), 'plays'],
   ];
+  // Each row once more with a second sound and subtitles on, chosen before: the rules are the
+  // same whatever the library loads beside the picture, and the choice outlasts the healing.
   for (const [name, make, outcome] of rows) {
-    for (const [mode, library] of MODES) {
+    for (const [mode, library, tracks] of [
+      ...MODES.map(([m, l]) => [m, l, false] as const),
+      ...MODES.map(([m, l]) => [`${m}, with a second sound and subtitles on`, l, true] as const),
+    ]) {
       test(`${name}, ${mode}: ${outcome === 'plays' ? 'plays to the end by itself' : 'is told'}`, async ({
         app,
         page,
@@ -194,16 +201,19 @@ test.describe('a fault that lasts', () => {
         const rule = fault.rule();
         await instrument(page, { withoutNativeHls: library });
         await page.addInitScript(scaledClockScript(SCALE));
+        if (tracks) await page.addInitScript(chooseTracks);
         // A slow line, so that little is buffered when the fault begins.
         const stream = await routeLongStream(page, 'lasting', {
           seconds: LENGTH,
           answer: rule,
           delayMs: scaled(700),
+          tracks,
         });
         await page.goto('about:blank');
         await needNativeHls(page, library);
         const selected = Date.now();
-        await startPart(app, page, [stream]);
+        if (tracks) await startWithSubtitleFiles(app, page, stream);
+        else await startPart(app, page, [stream]);
         if (outcome === 'told') {
           await expect(failedState(page)).toBeVisible({ timeout: HEAL_BUDGET_MS + 5000 });
           await expectFailed(page);
@@ -224,10 +234,57 @@ test.describe('a fault that lasts', () => {
         expect(await videoTime(page)).toBeGreaterThan(LENGTH - 1);
         await expect(failedState(page)).toHaveCount(0);
         await expect(pausedIcon(page)).toBeVisible();
+        if (tracks) await expectChoiceKept(page, library);
       });
     }
   }
 });
+
+/** The viewer chose English sound and Uyghur subtitles on an earlier title. */
+function chooseTracks() {
+  localStorage.setItem('tv.tracks', JSON.stringify([{ t: '1', a: 'en', s: 'ug', z: 1 }]));
+}
+
+/** Like `startPart`, the part bringing its subtitle files (served beside the long stream). */
+async function startWithSubtitleFiles(app: PeerApp, page: Page, stream: string): Promise<void> {
+  scriptCatalogue(app, [stream]);
+  const dir = app.appUrl + stream.replace(/index\.m3u8$/, '');
+  app.peer.reply('move/7', {
+    part: [app.appUrl + stream],
+    text: TITLE,
+    image: app.appUrl + '/media/home/kino.jpg',
+    type: TYPE,
+    subtitles: [
+      [
+        { lang: 'ug', url: dir + 'sub-ug.vtt' },
+        { lang: 'en', url: dir + 'sub-en.vtt' },
+      ],
+    ],
+  });
+  await page.addInitScript(() => localStorage.setItem('tv.id', '12'));
+  await app.open();
+  await openTitle(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel(Str.names.player)).toBeFocused();
+}
+
+/** At the end, after all the healing: the panel shows the choice still holding. */
+async function expectChoiceKept(page: Page, library: boolean): Promise<void> {
+  await page.keyboard.press('ArrowUp');
+  if ((await focusedName(page)) === Str.names.list) await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe(Str.names.tracks);
+  await page.keyboard.press('Enter');
+  const panel = page.getByRole('dialog', { name: Str.names.tracks });
+  const chosen = (heading: string) =>
+    panel
+      .getByRole('group', { name: heading })
+      .locator('[aria-pressed="true"]')
+      .getAttribute('aria-label');
+  // The engine's own player here cannot switch the sound without a switch of Chromium's.
+  if (library) expect(await chosen(Str.tracks.audio)).toBe(Str.tracks.languages.en);
+  else await expect(panel).toContainText(Str.tracks.noAudioChoice);
+  expect(await chosen(Str.tracks.subtitles)).toBe(Str.tracks.languages.ug);
+}
 
 for (const [mode, library] of MODES) {
   test(`a network cut of 10 s mid-play recovers without a key press, ${mode}`, async ({

@@ -119,6 +119,64 @@ export interface LongStream {
   served?: (n: number) => void;
   /** Each segment's data comes this long after it was asked for: a slow line. */
   delayMs?: number;
+  /**
+   * A second sound and two subtitle languages beside the picture: the playlist becomes a master
+   * with an English rendition (`alt/seg-<n>.ts`, the same segments, answered by the same rule)
+   * and WebVTT subtitles in Uyghur and English, one cue a second.
+   */
+  tracks?: boolean;
+}
+
+/** The first presentation time in a segment, in 90 kHz ticks: where its subtitles' clock starts. */
+function firstStamp(ts: Buffer): number {
+  for (let at = 0; at + PACKET <= ts.length; at += PACKET) {
+    if (ts[at] !== 0x47 || !(ts[at + 1] & 0x40)) continue;
+    const control = (ts[at + 3] >> 4) & 3;
+    const payload = at + 4 + (control & 2 ? 1 + ts[at + 4] : 0);
+    if (ts[payload] === 0 && ts[payload + 1] === 0 && ts[payload + 2] === 1) {
+      if (ts[payload + 7] >> 7) return readStamp(ts, payload + 9);
+    }
+  }
+  return 0;
+}
+
+/** The master playlist of a stream with tracks: the picture's own sound is Uyghur. */
+const MASTER = [
+  '#EXTM3U',
+  '#EXT-X-VERSION:4',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="ug",NAME="Uyghur",DEFAULT=YES,AUTOSELECT=YES',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="en",NAME="English",DEFAULT=NO,AUTOSELECT=YES,URI="alt/index.m3u8"',
+  '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="ug",NAME="Uyghur",URI="sub-ug.m3u8"',
+  '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="en",NAME="English",URI="sub-en.m3u8"',
+  '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=256x144,CODECS="avc1.4d401e,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"',
+  'main.m3u8',
+  '',
+].join('\n');
+
+/** One WebVTT file of `seconds` with a cue a second, its times on the segments' clock. */
+export function longSubtitles(seconds: number, language: string): string {
+  const at = (s: number) =>
+    `00:${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}.000`;
+  const lines = [
+    'WEBVTT',
+    `X-TIMESTAMP-MAP=MPEGTS:${firstStamp(tinySegments()[0])},LOCAL:00:00:00.000`,
+    '',
+  ];
+  for (let s = 0; s < seconds; s++) lines.push(`${at(s)} --> ${at(s + 1)}`, `${language} ${s}`, '');
+  return lines.join('\n');
+}
+
+function subtitlePlaylist(seconds: number, language: string): string {
+  return [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${seconds}`,
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    `#EXTINF:${seconds}.0,`,
+    `sub-${language}.vtt`,
+    '#EXT-X-ENDLIST',
+    '',
+  ].join('\n');
 }
 
 /**
@@ -135,7 +193,13 @@ export async function routeLongStream(
   await page.route(
     (url) => url.pathname.startsWith(base),
     async (route) => {
-      const file = new URL(route.request().url()).pathname.slice(base.length);
+      let file = new URL(route.request().url()).pathname.slice(base.length);
+      if (stream.tracks) {
+        const text = tracksFile(file, stream.seconds);
+        if (text !== null) return route.fulfill(text).catch(() => undefined);
+        // The second sound is the same segments, from the same rule, as faults hit both alike.
+        file = file.replace(/^alt\//, '').replace(/^main\.m3u8$/, 'index.m3u8');
+      }
       const segment = /^seg-(\d+)\.ts$/.exec(file);
       const n = segment ? Number(segment[1]) : null;
       if (!segment && file !== 'index.m3u8') return route.fulfill({ status: 404 });
@@ -161,4 +225,19 @@ export async function routeLongStream(
     },
   );
   return base + 'index.m3u8';
+}
+
+/** The files only a stream with tracks has: its master playlist and its subtitles. */
+function tracksFile(file: string, seconds: number) {
+  const text = (body: string, type: string) => ({
+    status: 200,
+    headers: { 'content-type': type, 'cache-control': 'no-store' },
+    body,
+  });
+  if (file === 'index.m3u8') return text(MASTER, 'application/vnd.apple.mpegurl');
+  const sub = /^sub-(ug|en)\.(m3u8|vtt)$/.exec(file);
+  if (!sub) return null;
+  return sub[2] === 'vtt'
+    ? text(longSubtitles(seconds, sub[1]), 'text/vtt')
+    : text(subtitlePlaylist(seconds, sub[1]), 'application/vnd.apple.mpegurl');
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run-admin.ts';
-import { startTestServer, type TestServer } from './support.ts';
+import { queryStore, startTestServer, type TestServer } from './support.ts';
 
 const CAPTIONS = { kino: 'كىنو', tv: 'تىلۋىزىيە', sanat: 'سەنئەت', karton: 'كارتون' };
 
@@ -189,6 +189,57 @@ describe('titles and parts', () => {
       expect([reply.status, reply.body.code]).toEqual([200, 404]);
     },
   );
+});
+
+describe('subtitle files beside a part', () => {
+  type Files = { lang: string; url: string }[][];
+
+  it('come with the title of two sounds, one list a part, each file loading as WebVTT', async () => {
+    const { server, me } = await loggedIn();
+    const { body } = await server.api('move/1002', me);
+    const parts = body.part as string[];
+    expect(parts.map((p) => p.slice(server.url.length))).toEqual([
+      '/media/video/lang.webm',
+      '/media/hls/lang/index.m3u8',
+    ]);
+    const files = body.subtitles as Files;
+    expect(files.map((list) => list.map((f) => f.lang))).toEqual([
+      ['ug', 'en'],
+      ['ug', 'en'],
+    ]);
+    for (const { url } of files.flat()) {
+      const reply = await fetch(url);
+      expect([reply.status, reply.headers.get('content-type')]).toEqual([
+        200,
+        'text/vtt; charset=utf-8',
+      ]);
+      expect(await reply.text()).toMatch(/^WEBVTT\n/);
+    }
+    // A title without any keeps its reply as it was.
+    expect((await server.api('move/1001', me)).body).not.toHaveProperty('subtitles');
+  });
+
+  it("of a members' part are signed like it, and refused unsigned", async () => {
+    const { server, me } = await loggedIn();
+    await runAdmin(server.storage, ['grant-vip', '13800000001', '3'], server.clock.now());
+    await queryStore(server.storage, 'UPDATE parts SET subtitles = ? WHERE title_id = ?', [
+      JSON.stringify({ ug: 'lang.ug.vtt', en: '../secret.vtt' }),
+      1005,
+    ]);
+    const { body } = await server.api('move/1005', me);
+    const [[file, ...others]] = body.subtitles as Files;
+    // A name that would lead out of the part's folder is never given out.
+    expect(others).toEqual([]);
+    expect(file.url).toMatch(
+      new RegExp(`^${server.url}/signed/\\d+/${me.id}/[\\w-]{43}/members/video/lang\\.ug\\.vtt$`),
+    );
+    expect((await fetch(file.url)).status).toBe(200);
+    const unsigned = await fetch(server.url + '/media/members/video/lang.ug.vtt');
+    expect(unsigned.status).toBe(404);
+    // Signed for the subtitles, the address opens nothing else.
+    const other = file.url.replace(/lang\.ug\.vtt$/, 'lang.webm');
+    expect((await fetch(other)).status).toBe(403);
+  });
 });
 
 describe('share addresses', () => {

@@ -228,6 +228,8 @@ describe('adding a title from files', () => {
     [['add-part', '999999', 'server/media/video/clip-a.mp4']],
     [['edit-title', '1001', '--members', '--free']],
     [['remove-part', '1001', '99']],
+    [['add-subtitles', '1001', '1', 'ug=server/media/video/lang.ug.vtt']],
+    [['add-subtitles', '1001', 'x', 'ug=server/media/video/lang.ug.vtt']],
     [['title', 'abc']],
   ])('refuses %j with a message for the operator, adding nothing', async (args) => {
     const { where, server } = await setup();
@@ -265,6 +267,46 @@ describe('changing a title', () => {
     const [again] = (await server.api(`move/${id}`, me)).body.part as string[];
     expect(again).toBe(free);
     expect((await fetch(again)).status).toBe(200);
+  });
+
+  it('puts subtitle files beside a part, which move with its stream behind signing', async () => {
+    const { server, me, where, dir } = await setup();
+    await runAdmin(where, ['grant-vip', '13800000021', '3'], server.clock.now());
+    const out = await runAdmin(where, [
+      'add-title',
+      '--category',
+      'kino',
+      '--name',
+      'تىل',
+      await sampleVideo(dir, 'one.mp4', 2),
+    ]);
+    const id = String(Number(/added title (\d+)/.exec(out)?.[1]));
+    const ug = join(dir, 'film.ug.vtt');
+    writeFileSync(ug, '\uFEFFWEBVTT\n\n00:00.500 --> 00:01.500\nسالام\n');
+    const refusals: Array<[string, string]> = [
+      ['UG=' + ug, 'language code'],
+      ['ug', 'language code'],
+      ['ug=' + join(root, 'package.json'), 'WebVTT'],
+      ['ug=' + join(dir, 'none.vtt'), 'no such file'],
+    ];
+    for (const [given, why] of refusals) {
+      await expect(runAdmin(where, ['add-subtitles', id, '1', given])).rejects.toThrow(why);
+    }
+    expect((await server.api(`move/${id}`, me)).body).not.toHaveProperty('subtitles');
+
+    expect(await runAdmin(where, ['add-subtitles', id, '1', `ug=${ug}`])).toContain('ug');
+    expect(await runAdmin(where, ['title', id])).toMatch(/part 1: ready .*, subtitles ug$/m);
+    const files = async () =>
+      ((await server.api(`move/${id}`, me)).body.subtitles as { lang: string; url: string }[][])[0];
+    const [free] = await files();
+    expect(free).toMatchObject({ lang: 'ug', url: expect.stringContaining('/media/hls/') });
+    expect(await (await fetch(free.url)).text()).toContain('سالام');
+
+    await runAdmin(where, ['edit-title', id, '--members']);
+    const [signed] = await files();
+    expect(signed.url).toMatch(/\/signed\/.+\/members\/hls\/.+\/sub-ug\.vtt$/);
+    expect((await fetch(signed.url)).status).toBe(200);
+    expect((await fetch(free.url)).status).toBe(404);
   });
 
   it('gives titles added at the same moment ids of their own', async () => {

@@ -213,7 +213,7 @@ function withoutInsertionOrder(shape: Shape): Shape {
  */
 const LATER_COLUMNS: Record<string, Record<string, unknown>> = {
   titles: { poster: null, hidden: 0 },
-  parts: { state: 'ready', note: null },
+  parts: { state: 'ready', note: null, subtitles: null },
 };
 
 /** The tables that steps after the old stores' versions add; an upgrade leaves them empty. */

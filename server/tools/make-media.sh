@@ -3,7 +3,7 @@
 # Run once by hand (needs ffmpeg and zip); the outputs are committed so nothing at test or run
 # time needs either tool. `make-media.sh tiny` makes only the tiny clips of the playback fault
 # tests, `make-media.sh webm` only the old engines' clip, `make-media.sh storm` only the fault
-# storms' file.
+# storms' file, `make-media.sh lang` only the clips with two sounds and subtitles.
 set -euo pipefail
 cd "$(dirname "$0")/../media"
 
@@ -75,6 +75,58 @@ storm() {
   du -sh video/storm.webm
 }
 
+# The viewer's language: one picture with two sounds (a steady 440 Hz in Uyghur, 880 Hz in
+# English, so a test can tell by the pitch which one plays) and a WebVTT file per language.
+# As a WebM with both sounds in it (the element's own player, and the old engines), and as HLS
+# with the sounds and the subtitles as renditions of their own beside a picture-only variant.
+lang() {
+  local d="$2"
+  local PIC=(-f lavfi -i "testsrc2=size=256x144:rate=25:duration=$d")
+  local UG=(-f lavfi -i "sine=frequency=440:sample_rate=48000:duration=$d")
+  local EN=(-f lavfi -i "sine=frequency=880:sample_rate=48000:duration=$d")
+  mkdir -p video
+  ffmpeg -y -v error "${PIC[@]}" "${UG[@]}" "${EN[@]}" -map 0:v -map 1:a -map 2:a \
+    -vf "$(label "$1")" -pix_fmt yuv420p -r 25 -g 25 -c:v libvpx-vp9 -crf 45 -b:v 60k -deadline good \
+    -cpu-used 4 -c:a libopus -b:a 24k -ac 1 \
+    -metadata:s:a:0 language=uig -metadata:s:a:0 title=Uyghur -disposition:a:0 default \
+    -metadata:s:a:1 language=eng -metadata:s:a:1 title=English -disposition:a:1 0 \
+    -shortest video/lang.webm
+  # The cues: one early and one later, so a test sees each at its own time.
+  printf 'WEBVTT\n\n00:00:00.500 --> 00:00:04.000\nبىرىنچى سۆز\n\n00:00:04.500 --> 00:00:%02d.000\nئىككىنچى سۆز\n' \
+    "$((d - 1))" >video/lang.ug.vtt
+  printf 'WEBVTT\n\n00:00:00.500 --> 00:00:04.000\nFirst words\n\n00:00:04.500 --> 00:00:%02d.000\nSecond words\n' \
+    "$((d - 1))" >video/lang.en.vtt
+  rm -rf hls/lang
+  mkdir -p hls/lang
+  local SEG=(-f hls -hls_time 2 -hls_playlist_type vod)
+  ffmpeg -y -v error "${PIC[@]}" -vf "$(label "$1")" -pix_fmt yuv420p -r 25 -g 50 -keyint_min 50 \
+    -sc_threshold 0 -c:v libx264 -profile:v main -preset slow -crf 34 -an "${SEG[@]}" \
+    -hls_segment_filename 'hls/lang/v-%02d.ts' hls/lang/video.m3u8
+  ffmpeg -y -v error "${UG[@]}" -c:a aac -b:a 32k -ac 1 -ar 48000 "${SEG[@]}" \
+    -hls_segment_filename 'hls/lang/ug-%02d.ts' hls/lang/ug.m3u8
+  ffmpeg -y -v error "${EN[@]}" -c:a aac -b:a 32k -ac 1 -ar 48000 "${SEG[@]}" \
+    -hls_segment_filename 'hls/lang/en-%02d.ts' hls/lang/en.m3u8
+  # One WebVTT segment a language; the map ties its times to the segments' clock.
+  local start
+  start="$(ffprobe -v error -show_entries stream=start_pts -of csv=p=0 hls/lang/v-00.ts | head -1)"
+  for l in ug en; do
+    sed "1a X-TIMESTAMP-MAP=MPEGTS:${start},LOCAL:00:00:00.000" "video/lang.$l.vtt" >"hls/lang/sub-$l.vtt"
+    printf '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:%d\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:%d.0,\nsub-%s.vtt\n#EXT-X-ENDLIST\n' \
+      "$d" "$d" "$l" >"hls/lang/sub-$l.m3u8"
+  done
+  cat >hls/lang/index.m3u8 <<'PLAYLIST'
+#EXTM3U
+#EXT-X-VERSION:4
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="ug",NAME="Uyghur",DEFAULT=YES,AUTOSELECT=YES,URI="ug.m3u8"
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="en",NAME="English",DEFAULT=NO,AUTOSELECT=YES,URI="en.m3u8"
+#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="ug",NAME="Uyghur",DEFAULT=NO,AUTOSELECT=NO,URI="sub-ug.m3u8"
+#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="en",NAME="English",DEFAULT=NO,AUTOSELECT=NO,URI="sub-en.m3u8"
+#EXT-X-STREAM-INF:BANDWIDTH=200000,RESOLUTION=256x144,CODECS="avc1.4d400c,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"
+video.m3u8
+PLAYLIST
+  du -sh video/lang.webm hls/lang
+}
+
 case "${1:-}" in
   tiny)
     tiny T 12
@@ -86,6 +138,10 @@ case "${1:-}" in
     ;;
   storm)
     storm S 600
+    exit 0
+    ;;
+  lang)
+    lang L 10
     exit 0
     ;;
 esac
@@ -127,5 +183,6 @@ rm -rf "$tmp"
 tiny T 12
 webm W 90
 storm S 600
+lang L 10
 
 du -sh video hls home packages

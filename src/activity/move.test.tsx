@@ -4,9 +4,11 @@ import { Model } from '../model/model';
 import {
   fakeVideos,
   hlsPreloads,
+  preparedOptions,
   preparedVideos,
   resetFakeVideos,
 } from '../platform/playback/video.fake';
+import { keepTracksChoice } from '../platform/playback/choices';
 import type { PeerReply } from '../test/peer';
 import { renderScreen, type Rendered } from '../test/render';
 import { keepPosition } from '../platform/playback/resume';
@@ -476,5 +478,21 @@ describe("a part's address that dies", () => {
       await video.address!.renew('failed').catch(() => (failed = true));
     });
     expect([failed, player() !== null, alertText()]).toEqual([true, true, null]);
+  });
+});
+
+describe("the viewer's language", () => {
+  const UG = { lang: 'ug', url: 'http://v.test/1.ug.vtt' };
+  it.each([
+    ['brings the subtitle files of the part chosen', 1, [{ language: 'ug', url: UG.url }]],
+    ['brings none for a part without any', 3, []],
+  ])("%s to its video, with the title's kept choice", async (_name, part, subtitles) => {
+    keepTracksChoice('7', { audio: 'en', subtitle: 'ug' });
+    await open({ json: { ...TITLE, subtitles: [[UG], [], []] } });
+    choose(part);
+    await app.settle();
+    const given = { subtitles, tracks: { audio: 'en', subtitle: 'ug', size: 1 } };
+    expect(preparedOptions).toMatchObject([given]);
+    expect(fakeVideos[0].options).toMatchObject(given);
   });
 });

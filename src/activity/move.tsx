@@ -10,12 +10,16 @@ import type { AddressSource, Renewal } from '../platform/playback/address';
 import { partMarks, partPath, partToContinue, type PartMark } from '../platform/playback/resume';
 import { State, useStateObject } from '../platform/screen/state';
 import { preloadHlsFor, prepareVideo } from '../platform/playback/video';
+import { tracksChoiceFor } from '../platform/playback/choices';
+import type { PlaybackTracks } from '../platform/playback/tracks';
+import { partSubtitles } from '../model/subtitle-files';
 import { Str } from '../values/str';
 import { currentTheme, headingCss } from '../values/sty';
 import { colors, fontSize } from '../values/theme';
 import { Placeholder } from '../widget/Placeholder';
 import { QuollTv } from '../widget/QuollTv';
 import { Player } from './player';
+import { TracksTile, TrackPanel } from './track-panel';
 import './move.css';
 
 const NOT_FOUND = 'مەزكۇر فىلىمنىڭ ئۇچۇرى يوق';
@@ -78,6 +82,10 @@ export class _Move extends State<MoveProps> {
   /** Parts that started on their own since the viewer last pressed a key. */
   private followsWithoutKey = 0;
   private readonly instance = ++screens;
+
+  /** The playing video's sound, subtitles and speed; its panel, while open. */
+  tracks: PlaybackTracks | null = null;
+  tracksOpen = false;
 
   /** Each new player gets a new identity, so the one shown before is torn down. */
   private playerCount = 0;
@@ -174,7 +182,8 @@ export class _Move extends State<MoveProps> {
     const address = this.addressOf(url, part, index);
     // The video starts downloading first; the player is built in the next task, so that the
     // browser can start the download before that work takes the main thread.
-    prepareVideo(url, { address });
+    const subtitles = partSubtitles(this.detail.subtitles, index);
+    prepareVideo(url, { address, subtitles, tracks: tracksChoiceFor(this.props.id) });
     const next = index >= 0 && index + 1 < this.parts.length ? index + 1 : undefined;
     this.oneShot(0, () =>
       this.setState(() => {
@@ -190,6 +199,8 @@ export class _Move extends State<MoveProps> {
             mayFollow={this.mayFollow}
             onNext={next === undefined ? undefined : (byItself) => this.follow(next, byItself)}
             announcePart={followed && index >= 0 ? index + 1 : undefined}
+            subtitles={subtitles}
+            onTracks={this.onTracks}
           />
         );
         this.showPlayer = true;
@@ -260,6 +271,15 @@ export class _Move extends State<MoveProps> {
     this.setState(() => {
       this.showBar = !playing;
       this.barHeight = playing ? 0 : BAR_HEIGHT;
+    });
+  };
+
+  /** The player's tracks come and go with it; the panel goes with them. */
+  readonly onTracks = (tracks: PlaybackTracks, shown: boolean): void => {
+    if (!shown && tracks !== this.tracks) return;
+    this.setState(() => {
+      this.tracks = shown ? tracks : null;
+      this.tracksOpen = false;
     });
   };
 
@@ -442,6 +462,15 @@ export class _Move extends State<MoveProps> {
     );
   }
 
+  private readonly openTracks = () => this.setState(() => (this.tracksOpen = true));
+  private readonly closeTracks = () => this.setState(() => (this.tracksOpen = false));
+
+  /** @internal The panel of sound, subtitles and speed, over the paused player. */
+  tracksPanel() {
+    if (!this.showPlayer || !this.tracksOpen || !this.tracks) return null;
+    return <TrackPanel tracks={this.tracks} titleId={this.props.id} onClose={this.closeTracks} />;
+  }
+
   /** @internal The top bar. */
   topBar() {
     return (
@@ -454,6 +483,9 @@ export class _Move extends State<MoveProps> {
             <div className="move-title" style={headingCss(27)} dir="rtl">
               {this.titleText}
             </div>
+            {this.showPlayer && this.tracks && (
+              <TracksTile tracks={this.tracks} onOpen={this.openTracks} />
+            )}
           </>
         )}
       </div>
@@ -473,7 +505,10 @@ export function Move(props: MoveProps) {
       onKeyDownCapture={state.onAnyKey}
     >
       {state.topBar()}
-      <div className="move-body">{state.showPlayer ? state.playerView : state.CenterFilex()}</div>
+      <div className="move-body">
+        {state.showPlayer ? state.playerView : state.CenterFilex()}
+        {state.tracksPanel()}
+      </div>
     </div>
   );
 }

@@ -8,11 +8,14 @@ import { arrowDirection, logicalKey, type LogicalKey } from '../platform/focus/k
 import { CircularProgress } from '../platform/screen/progress';
 import type { AddressSource } from '../platform/playback/address';
 import { keepPosition, keptPosition } from '../platform/playback/resume';
+import { tracksChoiceFor } from '../platform/playback/choices';
+import type { PlaybackTracks, SideSubtitle } from '../platform/playback/tracks';
 import { State, useStateObject, type TimerHandle } from '../platform/screen/state';
 import { createVideoController, type VideoController } from '../platform/playback/video';
 import { argb, Clr } from '../values/clr';
 import { colors, fontSize, space } from '../values/theme';
 import { Str } from '../values/str';
+import { Subtitles } from './subtitles';
 import './player.css';
 
 /** Parameters of the player. */
@@ -44,6 +47,13 @@ export interface PlayerProps {
    * plays, for the viewer who looked away during the countdown.
    */
   announcePart?: number;
+  /** Subtitle files beside the part's stream, one per language. */
+  subtitles?: readonly SideSubtitle[];
+  /**
+   * Hears the video's sound, subtitles and speed when the player has them (`shown`), and when
+   * they go with the player: the panel that chooses them belongs to the screen holding it.
+   */
+  onTracks?: (tracks: PlaybackTracks, shown: boolean) => void;
 }
 
 /** How long the end counts down before the next part starts by itself. */
@@ -215,12 +225,16 @@ export class MovePlayerState extends State<PlayerProps> {
     window.removeEventListener('keydown', this.onStrayKey);
     this.removeBackRefusal?.();
     this.keepPosition();
+    const tracks = this._controller?.tracks;
+    if (tracks) this.props.onTracks?.(tracks, false);
     this._controller?.release();
   }
 
   /** Creates the video for `url`, starts opening it and plays it once it is ready. */
   StartController(): void {
-    const controller = createVideoController(this.url, { address: this.props.address });
+    const { address, subtitles, titleId } = this.props;
+    const wish = titleId === undefined ? undefined : tracksChoiceFor(titleId);
+    const controller = createVideoController(this.url, { address, subtitles, tracks: wish });
     void controller.initialize().then(() => {
       if (this.disposed) return;
       this.pickUp();
@@ -230,6 +244,12 @@ export class MovePlayerState extends State<PlayerProps> {
     this._controller = controller;
     controller.setLooping(false);
     controller.addListener(() => this.onChange());
+  }
+
+  /** @internal Once drawn: the screen holding the player hears of the video's tracks. */
+  tellTracks(): void {
+    const tracks = this._controller?.tracks;
+    if (tracks && !this.disposed) this.props.onTracks?.(tracks, true);
   }
 
   /** The change handler: whole seconds, the progress, and the end rule. */
@@ -611,6 +631,9 @@ export class MovePlayerState extends State<PlayerProps> {
             <CircularProgress stroke={4} />
           </div>
         )}
+        {ready && !this.failed && this._controller?.tracks && (
+          <Subtitles tracks={this._controller.tracks} />
+        )}
         {ready && this.showProgress && this.PlayerProgres()}
         {ready &&
           this.following &&
@@ -639,6 +662,7 @@ export function Player(props: PlayerProps) {
   useLayoutEffect(() => {
     const view = state._controller?.view;
     if (view && pictureHost.current) pictureHost.current.appendChild(view);
+    state.tellTracks();
   }, [state]);
   useLayoutEffect(() => state.firstDrawn(), [state]);
   return state.build(pictureHost);

@@ -50,6 +50,36 @@ const UG = Object.freeze({
 } satisfies Record<string, string | Section>);
 
 /**
+ * The player's panel of sound, subtitles and speed: its labels, and the languages by their short
+ * code as the panel names a track. Kept apart from `UG`, whose keys are fixed.
+ */
+const tracks = Object.freeze({
+  title: 'ئاۋاز ۋە خەت',
+  audio: 'ئاۋاز',
+  subtitles: 'ئاستى خەت',
+  off: 'تاقاق',
+  size: 'خەت چوڭلۇقى',
+  small: 'كىچىك',
+  medium: 'ئوتتۇرا',
+  large: 'چوڭ',
+  speed: 'سۈرئەت',
+  noAudioChoice: 'بۇ ئۈسكۈنىدە ئاۋازنى تاللىغىلى بولمايدۇ',
+  /** A track whose stream gives it neither a language the app knows nor a name, before its number. */
+  track: 'يول',
+  languages: Object.freeze({
+    ug: 'ئۇيغۇرچە',
+    en: 'ئىنگلىزچە',
+    zh: 'خەنزۇچە',
+    ru: 'رۇسچە',
+    tr: 'تۈركچە',
+    kk: 'قازاقچە',
+    uz: 'ئۆزبېكچە',
+    ky: 'قىرغىزچە',
+    ar: 'ئەرەبچە',
+  } as Readonly<Record<string, string>>),
+});
+
+/**
  * The names that assistive technology reads out for controls and pictures with no text of their
  * own (icon tiles, status icons, the player). Kept apart from `UG`, whose keys are fixed.
  */
@@ -84,6 +114,10 @@ const names = Object.freeze({
   watchedAll: 'تولۇق كۆرۈلدى',
   /** After the share of a part watched so far, in a part tile's description: "watched". */
   watchedSome: 'كۆرۈلدى',
+  /** The player's tile and panel of sound, subtitles and speed. */
+  tracks: tracks.title,
+  /** The subtitles drawn over the picture. */
+  cues: tracks.subtitles,
 });
 
 /** The login screen's offer to finish the login on a phone, beside the keypad. */
@@ -111,6 +145,8 @@ export const Str = {
   names,
   /** The texts of the login screen's phone offer. */
   phoneLogin,
+  /** The texts of the player's panel of sound, subtitles and speed. */
+  tracks,
   /** The application's version number, sent with every request. */
   version: 13,
   /** Width of the stage in logical pixels, whatever the window's resolution. */

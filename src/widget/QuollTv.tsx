@@ -26,6 +26,8 @@ export interface QuollTvProps {
   label?: string;
   /** The id of an element whose text describes the tile beyond its name (its state). */
   describedBy?: string;
+  /** For a tile that is one of a set of choices: whether it is the one chosen. */
+  pressed?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -119,6 +121,7 @@ function QuollTvView(props: QuollTvProps) {
       role="button"
       aria-label={props.label}
       aria-describedby={props.describedBy}
+      aria-pressed={props.pressed}
       className={props.className ? `tv ${props.className}` : 'tv'}
       style={props.style}
       onKeyDown={(e) => state.handleEvent(e.nativeEvent)}

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import {
   addParts,
+  addSubtitles,
   addTitle,
   describeTitle,
   editTitle,
@@ -163,6 +164,17 @@ export const CATALOGUE_COMMANDS: Record<string, Command> = {
               .join('\n'),
       );
       return lines.length > 0 ? lines.join('\n') : 'the manifest lists no title';
+    },
+  },
+  'add-subtitles': {
+    usage: `add-subtitles <title id> <part number> <language>=<WebVTT file> ...
+  Puts subtitle files beside a ready part's stream, one a language (ug=film.ug.vtt
+  en=film.en.vtt); a language given again is replaced. The viewer chooses them in the player.`,
+    async run(work, _values, [id, position, ...files]) {
+      const n = position !== undefined && /^\d{1,4}$/.test(position) ? Number(position) : NaN;
+      if (!(n >= 1)) throw new AdminError(`not a part number: ${position ?? '(none)'}`);
+      const languages = await addSubtitles(work, titleId(id), n, files);
+      return `part ${n} of title ${id}: subtitles ${languages.join(', ')}`;
     },
   },
   'remove-part': {

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, renameSync, rmdirSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { Storage } from '../db/database.ts';
 import { MEMBERS_AREA } from '../security/media-signing.ts';
@@ -18,6 +27,7 @@ import {
   type EditedPart,
   type EditedTitle,
 } from '../store/catalogue-editor.ts';
+import { subtitleFiles } from '../store/catalogue.ts';
 import { AdminError } from './operations.ts';
 
 /** Where the catalogue's commands work: the store, the shared media folder, the jobs. */
@@ -246,6 +256,73 @@ function removeStream(mediaDir: string, titleId: number, part: EditedPart): void
   }
 }
 
+/** The most a subtitle file may weigh: the cues of a long film are far less. */
+const SUBTITLE_BYTES = 2 * 1024 * 1024;
+const LANGUAGE_CODE = /^[a-z]{2,3}$/;
+
+/**
+ * Puts WebVTT files beside a ready part's own stream, one a language (`ug=film.ug.vtt`), in its
+ * folder, so that they move and go with it; a language given again is replaced. Each file is
+ * checked (WebVTT, UTF-8, not too big) before anything is written. Returns the languages the part
+ * has now.
+ */
+export async function addSubtitles(
+  work: CatalogueWork,
+  id: number,
+  position: number,
+  given: string[],
+): Promise<string[]> {
+  if (given.length === 0) throw new AdminError('name at least one subtitle file: <lang>=<file>');
+  const editor = new CatalogueEditor(work.store.sql);
+  await existingTitle(editor, id);
+  const part = (await editor.parts(id)).find((p) => p.position === position);
+  if (!part) throw new AdminError(`title ${id} has no part ${position}`);
+  if (!isOwnStream(id, part.source) || part.state !== 'ready') {
+    throw new AdminError(`part ${position} of title ${id} is not a ready stream of its own`);
+  }
+  const files = given.map((item) => {
+    const at = item.indexOf('=');
+    const language = at > 0 ? item.slice(0, at) : '';
+    if (!LANGUAGE_CODE.test(language)) {
+      throw new AdminError(`not <language code>=<file>: ${item} (a code such as ug or en)`);
+    }
+    return { language, body: webVtt(inputFile(item.slice(at + 1), `subtitles ${language}`)) };
+  });
+  const folder = streamFolder(work.mediaDir, part.source);
+  const kept: Record<string, string> = {};
+  for (const s of subtitleFiles(part.subtitles, part.source)) {
+    kept[s.language] = s.source.slice(s.source.lastIndexOf('/') + 1);
+  }
+  for (const { language, body } of files) {
+    const name = `sub-${language}.vtt`;
+    // Written beside and renamed: a viewer never loads half a file.
+    const draft = insideFolder(folder, `.${name}.part`);
+    writeFileSync(draft, body);
+    renameSync(draft, insideFolder(folder, name));
+    kept[language] = name;
+  }
+  await editor.setPartSubtitles(id, position, kept);
+  return Object.keys(kept);
+}
+
+/** The file at `path` if it is WebVTT in UTF-8 and not too big; the operator is told otherwise. */
+function webVtt(path: string): Buffer {
+  if (statSync(path).size > SUBTITLE_BYTES) {
+    throw new AdminError(`${path}: more than ${SUBTITLE_BYTES / 1024 / 1024} MB of subtitles`);
+  }
+  const body = readFileSync(path);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    throw new AdminError(`${path}: not UTF-8 text`);
+  }
+  if (!/^\uFEFF?WEBVTT(?:[ \t]|\r?\n|$)/.test(text)) {
+    throw new AdminError(`${path}: not a WebVTT file (it must begin with WEBVTT)`);
+  }
+  return body;
+}
+
 /** Removes one part of a title, and its stream when it is the title's own. */
 export async function removePart(work: CatalogueWork, id: number, position: number): Promise<void> {
   const editor = new CatalogueEditor(work.store.sql);
@@ -291,7 +368,9 @@ export async function describeTitle(work: CatalogueWork, id: number): Promise<st
   ];
   for (const p of await editor.parts(id)) {
     const note = p.note ? ` (${p.note})` : '';
-    lines.push(`  part ${p.position}: ${p.state}${note}  ${p.kind} ${p.source}`);
+    const subtitles = subtitleFiles(p.subtitles, p.source).map((f) => f.language);
+    const languages = subtitles.length > 0 ? `, subtitles ${subtitles.join(' ')}` : '';
+    lines.push(`  part ${p.position}: ${p.state}${note}  ${p.kind} ${p.source}${languages}`);
   }
   return lines.join('\n');
 }

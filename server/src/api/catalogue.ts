@@ -92,6 +92,18 @@ export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
         const title = id === undefined ? undefined : await catalogue.title(id);
         if (!title) return code(404);
         if (title.membersOnly && !isMember(account, clock())) return code(204);
+        // The subtitle files, one list a part in part order, signed like the parts; only where
+        // a part has any, so that the reply of every other title stays as it was.
+        const subtitles = title.parts.some((p) => p.subtitles.length > 0)
+          ? {
+              subtitles: title.parts.map((p) =>
+                p.subtitles.map((s) => ({
+                  lang: s.language,
+                  url: addressOf(origin, s.source, account),
+                })),
+              ),
+            }
+          : {};
         return {
           id: title.id,
           text: title.name,
@@ -101,6 +113,7 @@ export function catalogueEndpoints(deps: CatalogueDeps): EndpointTable {
           part: title.parts.map((p) =>
             p.kind === 'wx' ? shareAddress(origin, p.source) : addressOf(origin, p.source, account),
           ),
+          ...subtitles,
         };
       },
     },

@@ -24,7 +24,19 @@ export const MEDIA = {
   clipA: 'video/clip-a.mp4',
   clipB: 'video/clip-b.mp4',
   hlsC: 'hls/clip-c/index.m3u8',
+  /** A picture with a Uyghur and an English sound, as a file and as a stream. */
+  langFile: 'video/lang.webm',
+  langHls: 'hls/lang/index.m3u8',
 } as const;
+
+/** The subtitle files beside each of the language clips (in its folder), one a language. */
+const LANG_SUBTITLES: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  [MEDIA.langFile]: { ug: 'lang.ug.vtt', en: 'lang.en.vtt' },
+  [MEDIA.langHls]: { ug: 'sub-ug.vtt', en: 'sub-en.vtt' },
+};
+
+/** The title whose parts carry two sounds and two subtitle languages: the second film. */
+export const LANGUAGE_TITLE = { position: 1, rank: 2 } as const;
 
 const ADJECTIVES = [
   'ئاق',
@@ -60,7 +72,7 @@ export interface SeedTitle {
   id: number;
   name: string;
   membersOnly: boolean;
-  parts: { kind: 'media' | 'wx'; source: string }[];
+  parts: { kind: 'media' | 'wx'; source: string; subtitles?: Readonly<Record<string, string>> }[];
 }
 
 const PART_COUNTS = [1, 3, 8, 24];
@@ -69,7 +81,8 @@ const PART_COUNTS = [1, 3, 8, 24];
  * The title of rank `rank` (1-based) in the category at `position`. Every fifth title is for
  * members only; every seventh plays through share keys, of the rest every third plays HLS and
  * the others alternate between the two MP4 clips; ranks 1, 5, 9 … have a single part. The last
- * arts title has no parts yet.
+ * arts title has no parts yet. The second film plays the clips with two sounds and subtitles, as a
+ * file and as a stream.
  */
 export function seedTitle(position: number, rank: number): SeedTitle {
   const k = rank - 1;
@@ -81,6 +94,13 @@ export function seedTitle(position: number, rank: number): SeedTitle {
   const membersOnly = rank % 5 === 0;
   // Members' media lives in the area served only at signed addresses.
   const area = membersOnly ? MEMBERS_AREA : '';
+  if (position === LANGUAGE_TITLE.position && rank === LANGUAGE_TITLE.rank) {
+    // The viewer's language: the file for the element's own player, the stream for the library.
+    for (const source of [MEDIA.langFile, MEDIA.langHls]) {
+      parts.push({ kind: 'media', source, subtitles: LANG_SUBTITLES[source] });
+    }
+    return { id, name, membersOnly, parts };
+  }
   for (let i = 0; i < count; i++) {
     if (rank % 7 === 0) {
       parts.push({ kind: 'wx', source: wxKey(id, i) });
@@ -91,6 +111,31 @@ export function seedTitle(position: number, rank: number): SeedTitle {
     }
   }
   return { id, name, membersOnly, parts };
+}
+
+/**
+ * The subtitle files of the seeded parts that have them, as their column holds them. They come
+ * with a later step than the seed: stores seeded before it keep their parts as they were.
+ */
+export function seedSubtitles(): {
+  titleId: number;
+  position: number;
+  source: string;
+  subtitles: string;
+}[] {
+  const t = seedTitle(LANGUAGE_TITLE.position, LANGUAGE_TITLE.rank);
+  return t.parts.flatMap((p, i) =>
+    p.subtitles
+      ? [
+          {
+            titleId: t.id,
+            position: i + 1,
+            source: p.source,
+            subtitles: JSON.stringify(p.subtitles),
+          },
+        ]
+      : [],
+  );
 }
 
 /** The share key of part `index` (0-based) of a title. */

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { seedCatalogue } from './seed.ts';
+import { seedCatalogue, seedSubtitles } from './seed.ts';
 import type { Engine, Tables } from './tables.ts';
 
 /**
@@ -189,6 +189,23 @@ export const steps: readonly Step[] = [
 )`,
         'CREATE INDEX login_offers_by_expiry ON login_offers(expires_at)',
       ]),
+  },
+  // A part may bring subtitle files beside its stream, one per language. The seeded parts that
+  // have them get them only where the seed put those parts there: an older store's parts stay.
+  {
+    version: 7,
+    up: async (db) => {
+      await run(db, ['ALTER TABLE parts ADD COLUMN subtitles TEXT']);
+      for (const part of seedSubtitles()) {
+        await db
+          .updateTable('parts')
+          .set({ subtitles: part.subtitles })
+          .where('title_id', '=', part.titleId)
+          .where('position', '=', part.position)
+          .where('source', '=', part.source)
+          .execute();
+      }
+    },
   },
 ];
 

@@ -22,6 +22,11 @@ export interface Tables {
     state: Defaulted<PartState>;
     /** Why the part failed, for the operator. */
     note: Defaulted<string | null>;
+    /**
+     * The subtitle files beside the part's stream, one per language, as JSON: the language's
+     * short code to the file's name in the folder of the part's file. Null: none.
+     */
+    subtitles: Defaulted<string | null>;
   };
   wx_links: { key: string; media_path: string };
   users: {

@@ -21,6 +21,8 @@ export interface EditedPart {
   source: string;
   state: PartState;
   note: string | null;
+  /** Its subtitle files as the column holds them (see `subtitleFiles`). */
+  subtitles: string | null;
 }
 
 /**
@@ -173,7 +175,7 @@ export class CatalogueEditor {
   parts(titleId: number): Promise<EditedPart[]> {
     return this.db
       .selectFrom('parts')
-      .select(['position', 'kind', 'source', 'state', 'note'])
+      .select(['position', 'kind', 'source', 'state', 'note', 'subtitles'])
       .where('title_id', '=', titleId)
       .orderBy('position')
       .execute();
@@ -222,6 +224,21 @@ export class CatalogueEditor {
       .where('title_id', '=', titleId)
       .where('source', '=', source)
       .where('state', '=', 'encoding')
+      .execute();
+  }
+
+  /** Records a part's subtitle files: the language's code to the file's name in its folder. */
+  async setPartSubtitles(
+    titleId: number,
+    position: number,
+    files: Readonly<Record<string, string>>,
+  ): Promise<void> {
+    const subtitles = Object.keys(files).length > 0 ? JSON.stringify(files) : null;
+    await this.db
+      .updateTable('parts')
+      .set({ subtitles })
+      .where('title_id', '=', titleId)
+      .where('position', '=', position)
       .execute();
   }
 

@@ -16,11 +16,41 @@ export interface TitleSummary {
   poster: string | null;
 }
 
+/** A subtitle file beside a part's stream: its language and its path under the media folder. */
+export interface SubtitleFile {
+  language: string;
+  source: string;
+}
+
 /** A title with what its detail screen shows. */
 export interface TitleDetail extends TitleSummary {
   membersOnly: boolean;
   caption: string;
-  parts: { kind: 'media' | 'wx'; source: string }[];
+  parts: { kind: 'media' | 'wx'; source: string; subtitles: SubtitleFile[] }[];
+}
+
+const LANGUAGE = /^[a-z]{2,3}$/;
+/** A subtitle file's name in its part's folder: a plain name, so it can lead nowhere else. */
+export const SUBTITLE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*\.vtt$/;
+
+/**
+ * A part's subtitle column read: the language's short code to a file's name beside the part's
+ * own file (`source`), so that a part's folder moved or removed takes its subtitles along. What
+ * is not a language and a plain name is left out.
+ */
+export function subtitleFiles(column: string | null, source: string): SubtitleFile[] {
+  if (column === null) return [];
+  const folder = source.slice(0, source.lastIndexOf('/') + 1);
+  try {
+    const parsed: unknown = JSON.parse(column);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return [];
+    return Object.entries(parsed as Record<string, unknown>)
+      .filter((e): e is [string, string] => typeof e[1] === 'string')
+      .filter(([language, name]) => LANGUAGE.test(language) && SUBTITLE_NAME.test(name))
+      .map(([language, name]) => ({ language, source: folder + name }));
+  } catch {
+    return [];
+  }
 }
 
 /** Read access to categories, titles, parts and share keys. */
@@ -79,9 +109,9 @@ export class CatalogueStore {
       .where('t.hidden', '=', 0)
       .executeTakeFirst();
     if (!row) return undefined;
-    const parts = await this.db
+    const rows = await this.db
       .selectFrom('parts')
-      .select(['kind', 'source'])
+      .select(['kind', 'source', 'subtitles'])
       .where('title_id', '=', id)
       .where('state', '=', 'ready')
       .orderBy('position')
@@ -92,7 +122,11 @@ export class CatalogueStore {
       poster: row.poster,
       membersOnly: row.membersOnly === 1,
       caption: row.caption,
-      parts,
+      parts: rows.map((p) => ({
+        kind: p.kind,
+        source: p.source,
+        subtitles: p.kind === 'media' ? subtitleFiles(p.subtitles, p.source) : [],
+      })),
     };
   }
 

@@ -2,6 +2,7 @@ import type { AddressSource } from './address';
 import type { HlsConstructor } from './hls-library';
 import type { Fetch } from './probe';
 import type { Timings } from './timings';
+import type { PlaybackTracks, SideSubtitle, TrackWish } from './tracks';
 
 /** The playback engine of one network video, as the player screen uses it. */
 export interface VideoController {
@@ -51,6 +52,11 @@ export interface VideoController {
   retry(): void;
   /** Subscribes to changes: position updates while playing and every change of state. */
   addListener(listener: () => void): () => void;
+  /**
+   * The viewer's sound, subtitles and speed (absent where a controller has none): the choice
+   * holds across the reopens that heal a fault.
+   */
+  readonly tracks?: PlaybackTracks;
   /** The element that shows the picture; the player puts it where the picture goes. */
   readonly view: HTMLElement;
   /** Stops everything: no element, no download, no timer, no listener stays behind. */
@@ -76,4 +82,8 @@ export interface VideoControllerOptions {
    * the viewer. Without it, the address given is opened every time.
    */
   address?: AddressSource;
+  /** Subtitle files beside the part's stream, one per language. */
+  subtitles?: readonly SideSubtitle[];
+  /** The languages the viewer chose before, applied wherever the video has them. */
+  tracks?: TrackWish;
 }

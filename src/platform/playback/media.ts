@@ -16,6 +16,7 @@ import { Library } from './library';
 import { engineFetch, probe, type Fetch } from './probe';
 import type { FailureKind, SupervisorInput, View } from './supervisor';
 import type { Timings } from './timings';
+import { VideoTracks } from './tracks';
 
 /** What the element's side asks of the side that holds the rules. */
 export interface Rules {
@@ -36,6 +37,8 @@ export interface Rules {
  */
 export class Media {
   readonly video: HTMLVideoElement;
+  /** The sound, subtitles and speed the viewer chose, on whichever path feeds the element. */
+  readonly tracks: VideoTracks;
   private readonly loadHls: () => Promise<HlsConstructor>;
   private readonly fetchFn: Fetch;
   private readonly addresses: AddressKeeper;
@@ -65,6 +68,7 @@ export class Media {
     video.setAttribute('playsinline', '');
     video.controls = false;
     video.loop = false;
+    this.tracks = new VideoTracks(video, options.subtitles, options.tracks);
     const duration = () => ({ duration: this.elementDuration() });
     this.listen('loadedmetadata', () => this.onMetadata());
     this.listen('durationchange', () => this.feedOpen({ type: 'metadata', ...duration() }));
@@ -211,8 +215,10 @@ export class Media {
   }
 
   dropHls(): void {
-    this.library?.destroy();
+    if (!this.library) return;
+    this.library.destroy();
     this.library = null;
+    this.tracks.useLibrary(null);
   }
 
   /** Whatever goes wrong while an attempt opens comes to the rules as this. */
@@ -228,6 +234,7 @@ export class Media {
   release(): void {
     this.removers.splice(0).forEach((remove) => remove());
     this.takeDown();
+    this.tracks.release();
     this.video.remove();
   }
 
@@ -289,6 +296,7 @@ export class Media {
       loaded: (span) => this.rules.feed({ type: 'fragmentLoaded', span }),
       failed: (error) => this.onHlsError(error),
     });
+    this.tracks.useLibrary(this.library.hls, Hls);
   }
 
   private onHlsError(error: LibraryError): void {

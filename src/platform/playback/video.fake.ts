@@ -11,6 +11,8 @@ export class FakeVideoController implements VideoController {
   readonly calls: string[] = [];
   released = false;
   looping = true;
+  /** What the player gave its video, besides the address. */
+  options: VideoControllerOptions = {};
   private readonly listeners = new Set<() => void>();
   private ready = false;
   private failed = false;
@@ -153,6 +155,7 @@ export const fakeVideos: FakeVideoController[] = [];
 export function resetFakeVideos(): void {
   fakeVideos.length = 0;
   preparedVideos.length = 0;
+  preparedOptions.length = 0;
   hlsPreloads.length = 0;
 }
 
@@ -162,6 +165,7 @@ export function createVideoController(
   options: VideoControllerOptions = {},
 ): VideoController {
   const fake = new FakeVideoController(url, options.address);
+  fake.options = options;
   fakeVideos.push(fake);
   return fake;
 }
@@ -169,9 +173,13 @@ export function createVideoController(
 /** Addresses opened ahead of their player since the last `resetFakeVideos`. */
 export const preparedVideos: string[] = [];
 
-/** Stands in for opening a video ahead of its player: only records the address. */
-export function prepareVideo(url: string, _options?: VideoControllerOptions): void {
+/** What the videos opened ahead were given besides the address, in the same order. */
+export const preparedOptions: VideoControllerOptions[] = [];
+
+/** Stands in for opening a video ahead of its player: only records the address and options. */
+export function prepareVideo(url: string, options: VideoControllerOptions = {}): void {
   preparedVideos.push(url);
+  preparedOptions.push(options);
 }
 
 /** The part lists the HLS library was asked to load ahead for, in order. */

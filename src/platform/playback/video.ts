@@ -18,8 +18,10 @@ import {
 import { defaultTimings } from './timings';
 import { withinSeekable } from './element';
 import { lookBefore, sameLook } from './view';
+import type { PlaybackTracks } from './tracks';
 
 export type { VideoController, VideoControllerOptions } from './controller';
+export type { PlaybackTracks, SideSubtitle, TrackView } from './tracks';
 export { isHlsAddress } from './element';
 export { preloadHlsFor } from './hls-library';
 
@@ -33,6 +35,7 @@ const monotonic = (): number => performance.now();
  */
 export class NetworkVideoController implements VideoController {
   readonly view: HTMLVideoElement;
+  readonly tracks: PlaybackTracks;
   private readonly media: Media;
   private readonly listeners = new Set<() => void>();
   private readonly now: () => number;
@@ -66,6 +69,7 @@ export class NetworkVideoController implements VideoController {
       halt: () => this.halt(),
     });
     this.view = this.media.video;
+    this.tracks = this.media.tracks;
     this.clocks = new Clocks(
       timings.watch,
       () => this.media.tick(),
