@@ -598,7 +598,7 @@ for (const major of OLD_MAJORS) {
 // ---- What a viewer reads from the sofa: the part marks and the countdown ------------------------
 
 /** A free title of three parts on the category's first page, each part its own WebM address. */
-const SERIES = seedTitle(CATEGORY.position, 2);
+const SERIES = seedTitle(CATEGORY.position, 6);
 
 /** Points the series' parts at the WebM clip, each under an address of its own. */
 async function seriesOnWebm(system: System): Promise<void> {

@@ -81,13 +81,18 @@ export class Media {
     // Select), the element plays, and this pause was the viewer's, already taken back.
     this.listen('pause', () => !video.error && video.paused && this.feedOpen({ type: 'pause' }));
     this.listen('ended', () => this.feedEnd());
-    this.removers.push(
-      watchPictures(video, (at) => {
-        this.pictureAt = at;
-        // The picture of a jump to the end comes after the end is told: the end follows it.
-        if (video.ended) this.feedEnd();
-      }),
-    );
+    // Only a file's header can say it is longer than it holds (a stream's length is its
+    // playlist's), and the engine's own HLS player heals worse with a picture callback held on
+    // its element: the pictures are followed for files alone.
+    if (!isHlsAddress(this.url)) {
+      this.removers.push(
+        watchPictures(video, (at) => {
+          this.pictureAt = at;
+          // The picture of a jump to the end comes after the end is told: the end follows it.
+          if (video.ended) this.feedEnd();
+        }),
+      );
+    }
     this.listen('waiting', () => this.feedOpen({ type: 'waiting' }));
     this.listen('stalled', () => {
       if (video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) this.feedOpen({ type: 'waiting' });
