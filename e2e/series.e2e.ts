@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test, type PeerApp } from './support/fixtures';
-import { focusedName, instrument, scriptCatalogue, TITLE, videoTime } from './support/player';
+import { focusedName, toTitlePoster, videoTime } from './support/player';
 import { Str } from '../src/values/str';
 
 const MEDIA = fileURLToPath(new URL('../server/media', import.meta.url));
@@ -25,17 +25,7 @@ const playingPart = (page: Page) =>
   page.evaluate(() => /part=(\d+)/.exec(document.querySelector('video')?.src ?? '')?.[1] ?? '');
 
 async function openApp(app: PeerApp, page: Page, parts: number): Promise<void> {
-  await instrument(page);
-  scriptCatalogue(app, partsOf(parts));
-  await page.addInitScript(() => localStorage.setItem('tv.id', '12'));
-  await app.open();
-  await expect(page.locator('[data-screen-name="HHome"]')).toBeVisible();
-  await expect.poll(() => focusedName(page)).toBe('يېڭى كىنو');
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: TITLE })).toBeVisible();
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('ArrowDown');
-  expect(await focusedName(page)).toBe(TITLE);
+  await toTitlePoster(app, page, partsOf(parts));
 }
 
 /** Opens the title from its poster (focused) and waits for the parts' first focus. */

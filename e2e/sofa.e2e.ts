@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { expectNoSeriousFindings } from './support/axe';
 import { expect, test, type PeerApp } from './support/fixtures';
-import { focusedName, instrument, scriptCatalogue, TITLE, videoTime } from './support/player';
+import { toTitlePoster, videoTime } from './support/player';
 import { Str } from '../src/values/str';
 
 // What a viewer reads from the sofa, measured in the stage's logical pixels: the countdown to
@@ -100,16 +100,7 @@ function over(plate: { r: number; g: number; b: number; a: number }, under: numb
 }
 
 async function openApp(app: PeerApp, page: Page, parts: number): Promise<void> {
-  await instrument(page);
-  scriptCatalogue(app, partsOf(parts));
-  await page.addInitScript(() => localStorage.setItem('tv.id', '12'));
-  await app.open();
-  await expect(page.locator('[data-screen-name="HHome"]')).toBeVisible();
-  await expect.poll(() => focusedName(page)).toBe('يېڭى كىنو');
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: TITLE })).toBeVisible();
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('ArrowDown');
+  await toTitlePoster(app, page, partsOf(parts));
   await page.keyboard.press('Enter');
   await expect(moveScreen(page)).toBeVisible();
 }
@@ -255,15 +246,7 @@ test('after Right to the end of a file that says it is longer than it is, the ba
   app,
   page,
 }) => {
-  await instrument(page);
-  scriptCatalogue(app, ['/longer/said-20s.webm']);
-  await page.addInitScript(() => localStorage.setItem('tv.id', '12'));
-  await app.open();
-  await expect.poll(() => focusedName(page)).toBe('يېڭى كىنو');
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: TITLE })).toBeVisible();
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('ArrowDown');
+  await toTitlePoster(app, page, ['/longer/said-20s.webm']);
   await page.keyboard.press('Enter');
   await expect(partTile(page, 1)).toBeFocused();
   await page.keyboard.press('Enter');

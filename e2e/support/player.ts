@@ -49,10 +49,13 @@ export const TITLE = 'Sinaq فىلىم';
 export const TYPE = 'كىنو';
 
 /**
- * The peer's catalogue: one category holding one title (id 7) whose parts are `parts`, addresses
- * as given, with the home's four pictures from the app's server.
+ * The peer's start and home: no new version, the four categories with their pictures from the
+ * app's server, and the first category's one page listing `titles`.
  */
-export function scriptOneTitle(app: PeerApp, parts: string[]): void {
+export function scriptHome(
+  app: PeerApp,
+  titles: ReadonlyArray<{ id: number; text: string }>,
+): void {
   const at = (path: string) => app.appUrl + path;
   app.peer.reply('version', { status: true, version: false });
   app.peer.reply('himage', {
@@ -69,10 +72,19 @@ export function scriptOneTitle(app: PeerApp, parts: string[]): void {
   });
   app.peer.reply('home', {
     status: true,
-    list: [{ id: 7, image: at('/media/home/kino.jpg'), text: TITLE }],
+    list: titles.map((t) => ({ id: t.id, image: at('/media/home/kino.jpg'), text: t.text })),
     page: 1,
     page_index: 1,
   });
+}
+
+/**
+ * The peer's catalogue: one category holding one title (id 7) whose parts are `parts`, addresses
+ * as given, with the home's four pictures from the app's server.
+ */
+export function scriptOneTitle(app: PeerApp, parts: string[]): void {
+  const at = (path: string) => app.appUrl + path;
+  scriptHome(app, [{ id: 7, text: TITLE }]);
   app.peer.reply('move/7', {
     part: parts,
     text: TITLE,
@@ -87,6 +99,24 @@ export function scriptCatalogue(app: PeerApp, paths: string[]): void {
     app,
     paths.map((path) => app.appUrl + path),
   );
+}
+
+/**
+ * Opens the app, logged in, on one title with these parts (paths on the app's server), and goes
+ * from the home to the category with the title's poster focused.
+ */
+export async function toTitlePoster(app: PeerApp, page: Page, paths: string[]): Promise<void> {
+  await instrument(page);
+  scriptCatalogue(app, paths);
+  await page.addInitScript(() => localStorage.setItem('tv.id', '12'));
+  await app.open();
+  await expect(page.locator('[data-screen-name="HHome"]')).toBeVisible();
+  await expect.poll(() => focusedName(page)).toBe(CATEGORY);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: TITLE })).toBeVisible();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedName(page)).toBe(TITLE);
 }
 
 /** Home → the category → the title's detail screen, with part 1 focused. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type PeerApp } from './fixtures';
-import { CATEGORY, focusedName, videoTime } from './player';
+import { CATEGORY, focusedName, scriptHome, videoTime } from './player';
 import { Str } from '../../src/values/str';
 
 /** The journeys of the viewer's language: the clips with two sounds and subtitles. */
@@ -26,25 +26,7 @@ export function scriptTitles(
   subtitlesAt = app.appUrl + '/media/video/',
 ): void {
   const at = (path: string) => app.appUrl + path;
-  app.peer.reply('version', { status: true, version: false });
-  app.peer.reply('himage', {
-    kino_title: CATEGORY,
-    kino_image: at('/media/home/kino.jpg'),
-    tv_title: 'تىياتىر',
-    tv_image: at('/media/home/tv.jpg'),
-    sanat_title: 'ناخشا',
-    sanat_image: at('/media/home/sanat.jpg'),
-    karton_title: 'مۇلتفىلىم',
-    karton_image: at('/media/home/karton.jpg'),
-    title: 'Sinaq',
-    status: true,
-  });
-  app.peer.reply('home', {
-    status: true,
-    list: TITLES.map((t) => ({ id: t.id, image: at('/media/home/kino.jpg'), text: t.text })),
-    page: 1,
-    page_index: 1,
-  });
+  scriptHome(app, TITLES);
   const subtitles = side
     ? [
         [

@@ -257,23 +257,24 @@ export class AccountStore {
    * Ties the code just sent to a live offer that no account has approved yet; false when the
    * offer is gone or already approved.
    */
-  async attachCode(offerId: string, smsId: string, now: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable('login_offers')
-      .set({ sms_id: smsId })
-      .where('id', '=', offerId)
-      .where('expires_at', '>', now)
-      .where('user_id', 'is', null)
-      .where('claimed', '=', 0)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+  attachCode(offerId: string, smsId: string, now: number): Promise<boolean> {
+    return this.updateOpenOffer(offerId, now, { sms_id: smsId });
   }
 
   /** Approves a live offer for an account, once; false when it was gone or approved already. */
-  async approveOffer(offerId: string, userId: number, now: number): Promise<boolean> {
+  approveOffer(offerId: string, userId: number, now: number): Promise<boolean> {
+    return this.updateOpenOffer(offerId, now, { user_id: userId });
+  }
+
+  /** Changes a live offer that no account has approved yet; false when there is none. */
+  private async updateOpenOffer(
+    offerId: string,
+    now: number,
+    change: { sms_id: string } | { user_id: number },
+  ): Promise<boolean> {
     const result = await this.db
       .updateTable('login_offers')
-      .set({ user_id: userId })
+      .set(change)
       .where('id', '=', offerId)
       .where('expires_at', '>', now)
       .where('user_id', 'is', null)
