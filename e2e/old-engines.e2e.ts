@@ -288,6 +288,26 @@ async function currentShots(
   return { shots, offer };
 }
 
+/**
+ * The old engine's screen `shot` against today's picture of it, saved in `folder` on a failure:
+ * a soft check, so that every screen of a journey is compared, and its figures noted.
+ */
+async function compareWithToday(
+  engine: OldEngine,
+  today: Buffer,
+  shot: string,
+  what: string,
+  folder: string,
+  compared: string[],
+): Promise<void> {
+  const name = `${shot}-${engine.major}`;
+  const result = compareShots(name, await engine.screenshot(), today, SAME_SCREEN, folder);
+  compared.push(`${shot}: ${figures(result)}`);
+  expect
+    .soft(result.worst, `${what} against today's engine (saved: ${result.saved.join(', ')})`)
+    .toBeGreaterThanOrEqual(SAME_SCREEN);
+}
+
 /** Runs one of the page functions above in the current engine, as the old engines run it. */
 function inPage<A extends unknown[], T>(page: Page, fn: (...args: A) => T, ...args: A) {
   return page.evaluate<T>(`(${fn.toString()})(...${JSON.stringify(args)})`);
@@ -357,20 +377,14 @@ for (const opening of OPENINGS)
           await engine.waitFor('the phone offer drawn', offerDrawn);
           expect(await engine.evaluate(showOffer, offer.d, offer.short)).toBe(true);
         }
-        const result = compareShots(
-          `${shot}-${major}`,
-          await engine.screenshot(),
+        await compareWithToday(
+          engine,
           current[shot],
-          SAME_SCREEN,
+          shot,
+          `the ${shot} screen on Chromium ${major}`,
           folder,
+          compared,
         );
-        compared.push(`${shot}: ${figures(result)}`);
-        expect
-          .soft(
-            result.worst,
-            `the ${shot} screen on Chromium ${major} against today's engine (saved: ${result.saved.join(', ')})`,
-          )
-          .toBeGreaterThanOrEqual(SAME_SCREEN);
       };
 
       try {
@@ -709,20 +723,14 @@ for (const major of OLD_MAJORS) {
     const engine = await openOldEngine(major, { failures: folder });
     const compared: string[] = [];
     const compare = async (shot: keyof typeof shots) => {
-      const result = compareShots(
-        `${shot}-${major}`,
-        await engine.screenshot(),
+      await compareWithToday(
+        engine,
         shots[shot],
-        SAME_SCREEN,
+        shot,
+        `the ${shot} on Chromium ${major}`,
         folder,
+        compared,
       );
-      compared.push(`${shot}: ${figures(result)}`);
-      expect
-        .soft(
-          result.worst,
-          `the ${shot} on Chromium ${major} against today's engine (saved: ${result.saved.join(', ')})`,
-        )
-        .toBeGreaterThanOrEqual(SAME_SCREEN);
     };
     try {
       await engine.goto(system.url + '/config.json');

@@ -110,6 +110,11 @@ export async function toTitlePoster(app: PeerApp, page: Page, paths: string[]): 
   scriptCatalogue(app, paths);
   await page.addInitScript(() => localStorage.setItem('tv.id', '12'));
   await app.open();
+  await toPoster(page);
+}
+
+/** From the home with its first category focused, to the category with the title's poster focused. */
+async function toPoster(page: Page): Promise<void> {
   await expect(page.locator('[data-screen-name="HHome"]')).toBeVisible();
   await expect.poll(() => focusedName(page)).toBe(CATEGORY);
   await page.keyboard.press('Enter');
@@ -121,13 +126,7 @@ export async function toTitlePoster(app: PeerApp, page: Page, paths: string[]): 
 
 /** Home → the category → the title's detail screen, with part 1 focused. */
 export async function openTitle(page: Page): Promise<void> {
-  await expect(page.locator('[data-screen-name="HHome"]')).toBeVisible();
-  await expect.poll(() => focusedName(page)).toBe(CATEGORY);
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: TITLE })).toBeVisible();
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('ArrowDown');
-  expect(await focusedName(page)).toBe(TITLE);
+  await toPoster(page);
   await page.keyboard.press('Enter');
   await expect(page.locator('[data-screen-name="Move"]')).toBeVisible();
   await expect.poll(() => focusedName(page)).toBe('1');
