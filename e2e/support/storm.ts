@@ -55,6 +55,11 @@ export function random(seed: number): () => number {
 export const CALM_S = 45;
 /** Real seconds from a fault's end by which playback must move again by itself. */
 export const RECOVER_S = 15;
+/**
+ * What a scaled clock cannot shrink in that healing: the browser's own work of a reopen (the
+ * request, the demuxer, the first picture) takes its real time at any scale.
+ */
+export const REOPEN_WORK_MS = 1000;
 
 /**
  * Faults of 1 to 90 s (in real time, times `scale`) with gaps of 5 to 75 s, the kinds drawn from
@@ -220,7 +225,8 @@ const END_SLACK_S = 0.5;
  * - a skip: a jump ahead of where playing could have got; within the rules where a request
  *   fault was on (a missing piece is stepped over), against them otherwise;
  * - a fault followed by `CALM_S` (scaled) without one and not recovered from by itself within
- *   `RECOVER_S` (scaled) of its end: playback moving again at the highest position reached;
+ *   `RECOVER_S` (scaled, plus the real time of a reopen's own work) of its end: playback moving
+ *   again at the highest position reached;
  * - a notice other than the network's, and a final state that is not the end, or playing there.
  *
  * Spans are measured on the page's own clock, less any time in which it did not run (a gap
@@ -356,7 +362,7 @@ export function judge(record: StormRecord, rules: Rules): Verdict {
 
   // Every fault followed by a calm stretch heals by itself, soon after its end.
   const calm = CALM_S * 1000 * rules.scale;
-  const within = RECOVER_S * 1000 * rules.scale;
+  const within = RECOVER_S * 1000 * rules.scale + REOPEN_WORK_MS;
   faults.forEach((f, k) => {
     const nextFrom = k + 1 < faults.length ? faults[k + 1].from : Infinity;
     if (nextFrom - f.to < calm) return;
