@@ -362,7 +362,7 @@ export function judge(record: StormRecord, rules: Rules): Verdict {
 
   // Every fault followed by a calm stretch heals by itself, soon after its end.
   const calm = CALM_S * 1000 * rules.scale;
-  const within = RECOVER_S * 1000 * rules.scale + REOPEN_WORK_MS;
+  const within = RECOVER_S * 1000 * rules.scale;
   faults.forEach((f, k) => {
     const nextFrom = k + 1 < faults.length ? faults[k + 1].from : Infinity;
     if (nextFrom - f.to < calm) return;
@@ -380,7 +380,7 @@ export function judge(record: StormRecord, rules: Rules): Verdict {
         break;
       }
     }
-    if (healedAfter !== null && healedAfter <= within) return;
+    if (healedAfter !== null && healedAfter <= within + REOPEN_WORK_MS) return;
     findings.push(
       `${at(f.to)}: ${name(f)} not healed within ${secs(within)} of its end: ` +
         (healedAfter === null
