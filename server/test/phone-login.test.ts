@@ -125,7 +125,9 @@ describe('a login finished on the phone', () => {
     for (const device of ['another-tv', '', 'x'.repeat(200)]) {
       expect((await poll(server, tv.key, device)).kind).toBe('gone');
     }
-    expect((await poll(server, `${tv.key.slice(0, -1)}A`)).kind).toBe('gone');
+    // Another key, one letter off (the key may end in the letter put in its place).
+    const near = tv.key.slice(0, -1) + (tv.key.endsWith('A') ? 'B' : 'A');
+    expect((await poll(server, near)).kind).toBe('gone');
     expect((await poll(server, tv.key)).kind).toBe('identity');
   });
 
